@@ -1,0 +1,40 @@
+/** The root element: theme, language, text direction, and the navigator with the first screen. */
+import { useEffect, useMemo } from 'react';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useDarkMode, useLocale } from './hooks';
+import { NavigatorHost } from './navigator';
+import { createAppTheme, ltrCache, PALETTES, rtlCache } from './theme';
+import { isArabic } from './strings';
+import { MessageHost } from '../screens/common/messages';
+import { SplashScreen } from '../screens/onboarding/SplashScreen';
+
+export function AppRoot() {
+  const locale = useLocale();
+  const dark = useDarkMode();
+  const rtl = isArabic(locale);
+  const theme = useMemo(() => createAppTheme(dark, rtl), [dark, rtl]);
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = rtl ? 'ar' : 'en';
+    html.dir = rtl ? 'rtl' : 'ltr';
+    document.title = 'Nimbra';
+    const color = (dark ? PALETTES.dark : PALETTES.light).background;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+    html.style.setProperty('--nimbra-slide-from', rtl ? '-100%' : '100%');
+  }, [rtl, dark]);
+
+  return (
+    <CacheProvider value={rtl ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div dir={rtl ? 'rtl' : 'ltr'}>
+          <NavigatorHost initial={<SplashScreen />} />
+          <MessageHost />
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,267 @@
+/** The shared state: one Jotai atom per state object, in a store usable without React. */
+import { atom, createStore, type Getter, type Setter } from 'jotai';
+import type { Folder } from '../data/Folder';
+import { FoldersRepository } from '../data/FoldersRepository';
+import { type Note, newNote } from '../data/Note';
+import { NoteStore, noteStore } from '../data/NoteStore';
+import { NotesRepository } from '../data/NotesRepository';
+import type { Stream } from '../data/stream';
+import { platform } from '../platform';
+import { StringTable } from './strings';
+
+export type StateContainer = ReturnType<typeof createStore>;
+
+export type AsyncValue<T> =
+  { state: 'loading' } | { state: 'hasData'; data: T } | { state: 'hasError'; error: unknown };
+
+const LOADING = { state: 'loading' } as const;
+
+// Persisted keys; changing them loses the users' settings.
+export const LOCALE_KEY = 'locale';
+export const THEME_KEY = 'theme_mode';
+export const ONBOARDING_KEY = 'onboarding_complete';
+
+export const noteStoreAtom = atom<NoteStore>(noteStore);
+export const notesRepositoryAtom = atom((get) => new NotesRepository(get(noteStoreAtom)));
+export const foldersRepositoryAtom = atom((get) => new FoldersRepository(get(noteStoreAtom)));
+
+interface Source<T> {
+  first(): Promise<T>;
+  stream: Stream<T>;
+  /** Whether errors of the stream become the held value. */
+  streamErrorsAsState: boolean;
+}
+
+type Control = { type: 'mount' } | { type: 'unmount' } | { type: 'invalidate' };
+
+/**
+ * An asynchronous value fed by a change stream: subscribed when first used, discarded when no
+ * longer used, and started again on invalidation.
+ */
+function streamState<T>(open: (get: Getter) => Source<T>) {
+  const valueAtom = atom<AsyncValue<T>>(LOADING);
+  const stopAtom = atom<(() => void) | undefined>(undefined);
+  const control = (get: Getter, set: Setter, action: Control) => {
+    get(stopAtom)?.();
+    set(stopAtom, undefined);
+    if (action.type === 'unmount') return;
+    set(valueAtom, LOADING);
+    const source = open(get);
+    let alive = true;
+    let streamed = false;
+    const unsubscribe = source.stream.subscribe({
+      next: (data) => {
+        streamed = true;
+        if (alive) set(valueAtom, { state: 'hasData', data });
+      },
+      error: (error) => {
+        if (alive && source.streamErrorsAsState) set(valueAtom, { state: 'hasError', error });
+      },
+    });
+    source.first().then(
+      (data) => {
+        if (alive && !streamed) set(valueAtom, { state: 'hasData', data });
+      },
+      (error: unknown) => {
+        if (alive && !streamed) set(valueAtom, { state: 'hasError', error });
+      },
+    );
+    set(stopAtom, () => {
+      alive = false;
+      unsubscribe();
+    });
+  };
+  return { valueAtom, control };
+}
+
+const notesState = streamState<Note[]>((get) => {
+  const repo = get(notesRepositoryAtom);
+  return { first: () => repo.getAllNotes(), stream: repo.watchNotes(), streamErrorsAsState: true };
+});
+
+const foldersState = streamState<Folder[]>((get) => {
+  const repo = get(foldersRepositoryAtom);
+  return {
+    first: () => repo.getAllFolders(),
+    stream: repo.watchFolders(),
+    streamErrorsAsState: false,
+  };
+});
+
+export interface CreateNoteRequest {
+  title?: string;
+  content?: string;
+  tags?: string[];
+  contentJson?: string;
+  imagePaths?: string[];
+  audioAttachments?: string[];
+  folderId?: number;
+}
+
+export type NotesAction =
+  | Control
+  | { type: 'create'; note: CreateNoteRequest }
+  | { type: 'update'; note: Note }
+  | { type: 'delete'; id: number }
+  | { type: 'togglePin'; id: number };
+
+/** Notes in list order. Writes complete when stored; the list itself refreshes from the store. */
+export const notesControllerAtom = atom(
+  (get) => get(notesState.valueAtom),
+  async (get, set, action: NotesAction): Promise<number | void> => {
+    const repo = get(notesRepositoryAtom);
+    switch (action.type) {
+      case 'create': {
+        const { tags, audioAttachments, ...fields } = action.note;
+        const note = newNote(fields);
+        note.tags = [...(tags ?? [])];
+        note.audioAttachments = [...(audioAttachments ?? [])];
+        return repo.createNote(note);
+      }
+      case 'update':
+        return repo.updateNote(action.note);
+      case 'delete':
+        return repo.deleteNote(action.id);
+      case 'togglePin':
+        return repo.togglePin(action.id);
+      default:
+        notesState.control(get, set, action);
+    }
+  },
+);
+notesControllerAtom.onMount = (dispatch) => {
+  void dispatch({ type: 'mount' });
+  return () => void dispatch({ type: 'unmount' });
+};
+
+export type FoldersAction =
+  | Control
+  | { type: 'create'; name: string }
+  | { type: 'rename'; id: number; name: string }
+  | { type: 'delete'; id: number };
+
+/** Folders in creation order; each operation ends by reloading the list. */
+export const foldersControllerAtom = atom(
+  (get) => get(foldersState.valueAtom),
+  async (get, set, action: FoldersAction): Promise<void> => {
+    const repo = get(foldersRepositoryAtom);
+    switch (action.type) {
+      case 'create': {
+        const name = action.name.trim();
+        if (name === '') return;
+        await repo.createFolder(name);
+        break;
+      }
+      case 'rename':
+        await repo.renameFolder(action.id, action.name);
+        break;
+      case 'delete':
+        await repo.deleteFolder(action.id);
+        break;
+      default:
+        foldersState.control(get, set, action);
+        return;
+    }
+    set(foldersState.valueAtom, { state: 'hasData', data: await repo.getAllFolders() });
+  },
+);
+foldersControllerAtom.onMount = (dispatch) => {
+  void dispatch({ type: 'mount' });
+  return () => void dispatch({ type: 'unmount' });
+};
+
+export const searchQueryAtom = atom('');
+
+// Lower-cased searchable texts, kept per note object so that each keystroke only compares.
+const searchTexts = new WeakMap<Note, string[]>();
+function searchTextsOf(note: Note): string[] {
+  let texts = searchTexts.get(note);
+  if (!texts) {
+    texts = [note.title, note.content, ...note.tags]
+      .filter((t): t is string => t !== undefined)
+      .map((t) => t.toLowerCase());
+    searchTexts.set(note, texts);
+  }
+  return texts;
+}
+
+export function filterNotes(notes: Note[], query: string): Note[] {
+  if (query === '') return notes;
+  const q = query.toLowerCase();
+  return notes.filter((note) => searchTextsOf(note).some((t) => t.includes(q)));
+}
+
+export function filterFolders(folders: Folder[], query: string): Folder[] {
+  if (query === '') return folders;
+  const q = query.toLowerCase();
+  return folders.filter((f) => f.name !== undefined && f.name.toLowerCase().includes(q));
+}
+
+function mapData<T, U>(value: AsyncValue<T>, f: (data: T) => U): AsyncValue<U> {
+  return value.state === 'hasData' ? { state: 'hasData', data: f(value.data) } : value;
+}
+
+export const filteredNotesAtom = atom((get) => {
+  const query = get(searchQueryAtom);
+  return mapData(get(notesControllerAtom), (notes) => filterNotes(notes, query));
+});
+
+export const filteredFoldersAtom = atom((get) => {
+  const query = get(searchQueryAtom);
+  return mapData(get(foldersControllerAtom), (folders) => filterFolders(folders, query));
+});
+
+export const localeAtom = atom('ar');
+export const darkModeAtom = atom(true);
+export const stringsAtom = atom((get) => new StringTable(get(localeAtom)));
+
+const onboardingValueAtom = atom(false);
+/** False until the stored flag has been read. */
+export const onboardingCompleteAtom = atom(
+  (get) => get(onboardingValueAtom),
+  async (_get, set, action: 'load' | 'complete') => {
+    if (action === 'complete') {
+      await platform.preferences.setBool(ONBOARDING_KEY, true);
+      set(onboardingValueAtom, true);
+      return;
+    }
+    try {
+      set(onboardingValueAtom, (await platform.preferences.getBool(ONBOARDING_KEY)) ?? false);
+    } catch {
+      set(onboardingValueAtom, false);
+    }
+  },
+);
+onboardingCompleteAtom.onMount = (dispatch) => void dispatch('load');
+
+/** Reads the stored flag directly (the splash does this). */
+export async function readOnboardingComplete(): Promise<boolean> {
+  return (await platform.preferences.getBool(ONBOARDING_KEY)) ?? false;
+}
+
+export interface ContainerOptions {
+  store?: NoteStore;
+}
+
+export function createStateContainer(options: ContainerOptions = {}): StateContainer {
+  const container = createStore();
+  if (options.store) container.set(noteStoreAtom, options.store);
+  return container;
+}
+
+/** Applies the stored language and theme, then persists every later change. */
+export async function loadSettings(container: StateContainer): Promise<void> {
+  const locale = await platform.secureStore.read(LOCALE_KEY);
+  if (locale !== undefined) container.set(localeAtom, locale);
+  const theme = await platform.secureStore.read(THEME_KEY);
+  if (theme !== undefined) container.set(darkModeAtom, theme === 'true');
+  // Started and not waited for: a failed write leaves the in-memory value changed.
+  container.sub(localeAtom, () => {
+    platform.secureStore.write(LOCALE_KEY, container.get(localeAtom)).catch(() => undefined);
+  });
+  container.sub(darkModeAtom, () => {
+    platform.secureStore
+      .write(THEME_KEY, container.get(darkModeAtom) ? 'true' : 'false')
+      .catch(() => undefined);
+  });
+}

@@ -1,0 +1,76 @@
+/** The light and dark themes and the emotion caches for each text direction. */
+import createCache from '@emotion/cache';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { arSD, enUS } from '@mui/material/locale';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { prefixer } from 'stylis';
+
+export const PALETTES = {
+  light: {
+    primary: '#8B6F4E',
+    secondary: '#A68B6B',
+    background: '#F5F0EB',
+    surface: '#EDE7E1',
+    text: '#2C2420',
+    error: '#B00020',
+  },
+  dark: {
+    primary: '#BE9D7D',
+    secondary: '#9E8166',
+    background: '#110F0E',
+    surface: '#262423',
+    text: '#E5D5C5',
+    error: '#CF6679',
+  },
+} as const;
+
+/** The navigation bar colour of the platform. */
+export const NAVIGATION_BAR_COLOR = '#110F0E';
+
+const DISPLAY = '"Exo 2", "Noto Sans Arabic", system-ui, sans-serif';
+const BODY = 'Outfit, "Noto Sans Arabic", system-ui, sans-serif';
+
+export function createAppTheme(dark: boolean, rtl: boolean): Theme {
+  const p = dark ? PALETTES.dark : PALETTES.light;
+  return createTheme(
+    {
+      direction: rtl ? 'rtl' : 'ltr',
+      palette: {
+        mode: dark ? 'dark' : 'light',
+        primary: { main: p.primary },
+        secondary: { main: p.secondary },
+        error: { main: p.error },
+        background: { default: p.background, paper: p.surface },
+        text: { primary: p.text },
+      },
+      shape: { borderRadius: 14 },
+      typography: {
+        fontFamily: BODY,
+        h1: { fontFamily: DISPLAY },
+        h2: { fontFamily: DISPLAY },
+        h3: { fontFamily: DISPLAY },
+        h4: { fontFamily: DISPLAY },
+        h5: { fontFamily: DISPLAY },
+        h6: { fontFamily: DISPLAY },
+        button: { textTransform: 'none', fontWeight: 600 },
+      },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent' },
+        },
+      },
+    },
+    rtl ? arSD : enUS,
+  );
+}
+
+/** The top-bar title style: Exo 2, 24, bold, main text colour. */
+export const topBarTitleSx = {
+  fontFamily: DISPLAY,
+  fontSize: 24,
+  fontWeight: 700,
+  color: 'text.primary',
+} as const;
+
+export const ltrCache = createCache({ key: 'mui' });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });

@@ -1,0 +1,55 @@
+/** Entry point: runs start-up, then shows the app root (or a plain failure screen with Retry). */
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Provider } from 'jotai';
+import '@fontsource/exo-2/400.css';
+import '@fontsource/exo-2/700.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import { AppRoot } from './app/AppRoot';
+import { startUp } from './app/startup';
+
+let root: Root | undefined;
+
+function showFailure(error: unknown): void {
+  const el = document.getElementById('root');
+  if (!el) return;
+  root?.unmount();
+  root = undefined;
+  el.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;background:#110F0E;color:#E5D5C5;font-family:system-ui,sans-serif;text-align:center';
+  const text = document.createElement('p');
+  text.textContent = error instanceof Error ? error.message : String(error);
+  const retry = document.createElement('button');
+  retry.textContent = 'Retry';
+  retry.style.cssText =
+    'padding:10px 24px;border-radius:12px;border:0;background:#BE9D7D;color:#110F0E;font-size:16px';
+  retry.addEventListener('click', () => void boot());
+  box.append(text, retry);
+  el.append(box);
+}
+
+async function boot(): Promise<void> {
+  try {
+    const container = await startUp();
+    const el = document.getElementById('root');
+    if (!el) throw new Error('No root element');
+    el.innerHTML = '';
+    root = createRoot(el);
+    root.render(
+      <StrictMode>
+        <Provider store={container}>
+          <AppRoot />
+        </Provider>
+      </StrictMode>,
+    );
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+void boot();

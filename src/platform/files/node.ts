@@ -1,0 +1,50 @@
+/** In-memory files for unit tests. */
+import { type Files, mimeTypeOf, splitPath } from './types';
+
+export function createNodeFiles() {
+  const files = new Map<string, Uint8Array>();
+  const key = (path: string) => '/' + splitPath(path).join('/');
+  const toBytes = async (data: Uint8Array | string | Blob): Promise<Uint8Array> =>
+    typeof data === 'string'
+      ? new TextEncoder().encode(data)
+      : data instanceof Uint8Array
+        ? new Uint8Array(data)
+        : new Uint8Array(await data.arrayBuffer());
+  const read = (path: string): Uint8Array => {
+    const bytes = files.get(key(path));
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
+  };
+  const impl = {
+    /** Every stored file, for assertions. */
+    files,
+    externalStorage: undefined as string | undefined,
+    documentsDirectory: async () => '/documents',
+    temporaryDirectory: async () => '/tmp',
+    async externalStorageDirectory() {
+      return this.externalStorage;
+    },
+    async writeFile(path: string, data: Uint8Array | string | Blob) {
+      files.set(key(path), await toBytes(data));
+    },
+    readFile: async (path: string) => new Uint8Array(read(path)),
+    readBlob: async (path: string) =>
+      new Blob([new Uint8Array(read(path))], { type: mimeTypeOf(path) }),
+    exists: async (path: string) => files.has(key(path)),
+    async deleteFile(path: string) {
+      files.delete(key(path));
+    },
+    async list(dir: string) {
+      const prefix = key(dir) + '/';
+      return [...files.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length))
+        .sort();
+    },
+    async fileUrl(path: string) {
+      read(path);
+      return `memory://${key(path)}`;
+    },
+  };
+  return impl satisfies Files;
+}

@@ -1,0 +1,108 @@
+/** Files in the origin's private file system. */
+import { type Files, mimeTypeOf, splitPath } from './types';
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('This browser has no private file system');
+  return navigator.storage.getDirectory();
+}
+
+async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = splitPath(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  const dir = await folderOf(parts, create);
+  return dir.getFileHandle(name, { create });
+}
+
+const isNotFound = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+
+const urls = new Map<string, string>();
+
+function forgetUrl(path: string): void {
+  const url = urls.get(path);
+  if (url !== undefined) {
+    URL.revokeObjectURL(url);
+    urls.delete(path);
+  }
+}
+
+async function ensureDir(path: string): Promise<string> {
+  await folderOf(splitPath(path), true);
+  return path;
+}
+
+export const webFiles = {
+  documentsDirectory: () => ensureDir('/documents'),
+  temporaryDirectory: () => ensureDir('/tmp'),
+  externalStorageDirectory: async () => undefined,
+  async writeFile(path, data) {
+    const handle = await fileHandle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(typeof data === 'string' ? data : (data as FileSystemWriteChunkType));
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+    forgetUrl(path);
+  },
+  async readFile(path) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
+  async readBlob(path) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Blob([file], { type: mimeTypeOf(path) });
+  },
+  async exists(path) {
+    try {
+      await fileHandle(path, false);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  },
+  async deleteFile(path) {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) return;
+    forgetUrl(path);
+    try {
+      await (await folderOf(parts, false)).removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  },
+  async list(dir) {
+    try {
+      const handle = await folderOf(splitPath(dir), false);
+      const names: string[] = [];
+      for await (const [name, entry] of handle as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (entry.kind === 'file') names.push(name);
+      }
+      return names.sort();
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+  },
+  async fileUrl(path) {
+    const known = urls.get(path);
+    if (known !== undefined) return known;
+    const file = await (await fileHandle(path, false)).getFile();
+    const url = URL.createObjectURL(new Blob([file], { type: mimeTypeOf(path) }));
+    urls.set(path, url);
+    return url;
+  },
+} satisfies Files;

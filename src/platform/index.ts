@@ -1,0 +1,48 @@
+/** Picks the platform implementations: the web ones in the app, in-memory ones under unit tests. */
+import type { Files } from './files/types';
+import type { Share } from './share/types';
+import type { Pickers } from './pickers/types';
+import type { PreferencesStore, SecureStore } from './keyValue/types';
+import type { PackageInfo } from './packageInfo/types';
+import { webFiles } from './files/web';
+import { webShare } from './share/web';
+import { webPickers } from './pickers/web';
+import { webPreferences, webSecureStore } from './keyValue/web';
+import { webPackageInfo } from './packageInfo/web';
+import { createNodePlatform } from './node';
+
+export interface Platform {
+  files: Files;
+  share: Share;
+  pickers: Pickers;
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  packageInfo: PackageInfo;
+}
+
+function createWebPlatform(): Platform {
+  return {
+    files: webFiles,
+    share: webShare,
+    pickers: webPickers,
+    secureStore: webSecureStore,
+    preferences: webPreferences,
+    packageInfo: webPackageInfo,
+  };
+}
+
+/** The active implementations. Services read `platform.x` at call time, so tests may swap them. */
+export const platform: Platform =
+  import.meta.env.MODE === 'test' ? createNodePlatform() : createWebPlatform();
+
+/** Replaces implementations (unit tests put fresh Node ones in place before each test). */
+export function setPlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}
+
+export type { Files } from './files/types';
+export { joinPath, baseName, mimeTypeOf } from './files/types';
+export type { Share } from './share/types';
+export type { Pickers, PickedFile, PickedFolder } from './pickers/types';
+export type { SecureStore, PreferencesStore } from './keyValue/types';
+export type { PackageInfo } from './packageInfo/types';

@@ -1,0 +1,11 @@
+// Unit tests run on a fresh in-memory platform and a fresh IndexedDB each.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach } from 'vitest';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  setPlatform(createNodePlatform());
+});
