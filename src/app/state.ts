@@ -40,9 +40,10 @@ type Control = { type: 'mount' } | { type: 'unmount' } | { type: 'invalidate' };
  */
 function streamState<T>(open: (get: Getter) => Source<T>) {
   const valueAtom = atom<AsyncValue<T>>(LOADING);
-  const stopAtom = atom<(() => void) | undefined>(undefined);
+  // Held in an object: Jotai would call a bare function as an updater.
+  const stopAtom = atom<{ stop: () => void } | undefined>(undefined);
   const control = (get: Getter, set: Setter, action: Control) => {
-    get(stopAtom)?.();
+    get(stopAtom)?.stop();
     set(stopAtom, undefined);
     if (action.type === 'unmount') return;
     set(valueAtom, LOADING);
@@ -66,9 +67,11 @@ function streamState<T>(open: (get: Getter) => Source<T>) {
         if (alive && !streamed) set(valueAtom, { state: 'hasError', error });
       },
     );
-    set(stopAtom, () => {
-      alive = false;
-      unsubscribe();
+    set(stopAtom, {
+      stop: () => {
+        alive = false;
+        unsubscribe();
+      },
     });
   };
   return { valueAtom, control };
