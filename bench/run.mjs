@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const only = process.argv.slice(2);
+const OUT = process.env.BENCH_DIST ?? 'dist-bench';
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -16,16 +17,15 @@ function run(cmd, args, env = {}) {
 }
 
 if (!process.env.BENCH_SKIP_BUILD) {
+  run('npx', ['vite', 'build', '--outDir', `${OUT}/app`, '--emptyOutDir', '--logLevel', 'warn']);
   run('npx', [
     'vite',
     'build',
+    '--config',
+    'bench/vite.config.ts',
     '--outDir',
-    'dist-bench/app',
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
+    resolve(OUT, 'page'),
   ]);
-  run('npx', ['vite', 'build', '--config', 'bench/vite.config.ts']);
 }
 
 const TYPES = {
@@ -62,8 +62,8 @@ const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   const path = decodeURIComponent(url.pathname);
   const ok = path.startsWith('/bench/')
-    ? serveFile(res, 'dist-bench/page', path.slice('/bench'.length))
-    : serveFile(res, 'dist-bench/app', path) || serveFile(res, 'dist-bench/app', '/index.html');
+    ? serveFile(res, `${OUT}/page`, path.slice('/bench'.length))
+    : serveFile(res, `${OUT}/app`, path) || serveFile(res, `${OUT}/app`, '/index.html');
   if (!ok) {
     res.writeHead(404);
     res.end();
