@@ -1,0 +1,4 @@
+/** The What's New screen. Placeholder until it is built. */
+export function WhatsNewScreen() {
+  return null;
+}
