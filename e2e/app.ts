@@ -1,20 +1,65 @@
 /** The page model the end-to-end tests share: what a person does, in a few verbs. */
 import { type Page, expect } from '@playwright/test';
 
-/** Opens the app on a fresh profile and waits for the first screen. */
+const TEXTS = {
+  en: {
+    getStarted: 'Get Started',
+    continue: 'Continue',
+    notes: 'Notes',
+    chip: 'EN',
+    name: 'English',
+  },
+  ar: {
+    getStarted: 'ابدأ الآن',
+    continue: 'متابعة',
+    notes: 'الملاحظات',
+    chip: 'عربي',
+    name: 'العربية',
+  },
+} as const;
+
+/** Opens the app on a fresh profile and waits for its first screen (the splash). */
 export async function startFresh(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('#root')).not.toBeEmpty();
 }
 
-/** Walks onboarding in the given language and lands on the home shell. */
-export async function finishOnboarding(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
-  // Filled in once onboarding exists.
-  void language;
-  await expect(page.getByRole('heading', { name: /Nimbra|نيمبرا/ })).toBeVisible();
+/** Waits for the welcome screen, in whichever language it is shown. */
+export async function waitForWelcome(page: Page): Promise<'en' | 'ar'> {
+  const en = page.getByRole('button', { name: TEXTS.en.getStarted });
+  const ar = page.getByRole('button', { name: TEXTS.ar.getStarted });
+  await expect(en.or(ar)).toBeVisible({ timeout: 15_000 });
+  return (await en.isVisible()) ? 'en' : 'ar';
 }
 
-/** Switches the home shell to a tab by its label. */
+/** On the welcome screen: picks a language through the language chip and its dialog. */
+export async function chooseLanguage(page: Page, language: 'en' | 'ar'): Promise<void> {
+  const current = await waitForWelcome(page);
+  if (current === language) return;
+  await page.getByRole('button', { name: TEXTS[current].chip, exact: true }).click();
+  await page.getByRole('dialog').getByText(TEXTS[language].name, { exact: true }).click();
+  await expect(page.getByRole('button', { name: TEXTS[language].getStarted })).toBeVisible();
+}
+
+/** Walks onboarding (welcome, permissions, continue) in the given language to the home shell. */
+export async function finishOnboarding(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
+  await chooseLanguage(page, language);
+  const t = TEXTS[language];
+  await page.getByRole('button', { name: t.getStarted }).click();
+  await page.getByRole('button', { name: t.continue }).click();
+  await waitForHome(page, language);
+}
+
+/** Waits until the home shell's bottom bar is there. */
+export async function waitForHome(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
+  await expect(page.getByRole('tab', { name: TEXTS[language].notes, exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+}
+
+/** Switches the home shell to a tab by its bottom bar label. */
 export async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
+  const tab = page.getByRole('tab', { name: label, exact: true });
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
