@@ -5,6 +5,9 @@ import { beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 
+// Dexie relays change events between workers through BroadcastChannel; each test file is one app.
+(globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   setPlatform(createNodePlatform());
