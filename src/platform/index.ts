@@ -4,11 +4,13 @@ import type { Share } from './share/types';
 import type { Pickers } from './pickers/types';
 import type { PreferencesStore, SecureStore } from './keyValue/types';
 import type { PackageInfo } from './packageInfo/types';
+import type { Http } from './http/types';
 import { webFiles } from './files/web';
 import { webShare } from './share/web';
 import { webPickers } from './pickers/web';
 import { webPreferences, webSecureStore } from './keyValue/web';
 import { webPackageInfo } from './packageInfo/web';
+import { webHttp } from './http/web';
 import { createNodePlatform } from './node';
 
 export interface Platform {
@@ -18,6 +20,7 @@ export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
   packageInfo: PackageInfo;
+  http: Http;
 }
 
 function createWebPlatform(): Platform {
@@ -28,6 +31,7 @@ function createWebPlatform(): Platform {
     secureStore: webSecureStore,
     preferences: webPreferences,
     packageInfo: webPackageInfo,
+    http: webHttp,
   };
 }
 
@@ -46,3 +50,4 @@ export type { Share } from './share/types';
 export type { Pickers, PickedFile, PickedFolder } from './pickers/types';
 export type { SecureStore, PreferencesStore } from './keyValue/types';
 export type { PackageInfo } from './packageInfo/types';
+export type { Http, HttpResponse } from './http/types';

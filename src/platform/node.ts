@@ -4,6 +4,7 @@ import { createNodeShare } from './share/node';
 import { createNodePickers } from './pickers/node';
 import { createNodePreferences, createNodeSecureStore } from './keyValue/node';
 import { createNodePackageInfo } from './packageInfo/node';
+import { createNodeHttp } from './http/node';
 
 export function createNodePlatform() {
   return {
@@ -13,6 +14,7 @@ export function createNodePlatform() {
     secureStore: createNodeSecureStore(),
     preferences: createNodePreferences(),
     packageInfo: createNodePackageInfo(),
+    http: createNodeHttp(),
   };
 }
 
