@@ -45,6 +45,12 @@ export function createNodeFiles() {
       read(path);
       return `memory://${key(path)}`;
     },
+    /** Paths handed to the system, for assertions. */
+    opened: [] as string[],
+    async openFile(path: string) {
+      read(path);
+      this.opened.push(path);
+    },
   };
   return impl satisfies Files;
 }

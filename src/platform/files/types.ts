@@ -15,6 +15,8 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   /** An address the page can load the file from (images, recordings). */
   fileUrl(path: string): Promise<string>;
+  /** Hands the file to the system (on the web: a download under its name). */
+  openFile(path: string): Promise<void>;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -1,5 +1,6 @@
 /** Files in the origin's private file system. */
-import { type Files, mimeTypeOf, splitPath } from './types';
+import { type Files, baseName, mimeTypeOf, splitPath } from './types';
+import { downloadBlob } from '../share/download';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) throw new Error('This browser has no private file system');
@@ -104,5 +105,9 @@ export const webFiles = {
     const url = URL.createObjectURL(new Blob([file], { type: mimeTypeOf(path) }));
     urls.set(path, url);
     return url;
+  },
+  async openFile(path) {
+    const file = await (await fileHandle(path, false)).getFile();
+    downloadBlob(new Blob([file], { type: mimeTypeOf(path) }), baseName(path));
   },
 } satisfies Files;

@@ -3,19 +3,9 @@ import { webFiles } from '../files/web';
 import { baseName, mimeTypeOf } from '../files/types';
 import type { Share } from './types';
 
-/** Offers a file as a download. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
+import { downloadBlob } from './download';
+
+export { downloadBlob };
 
 async function shareOrDownload(file: File, subject?: string, text?: string): Promise<void> {
   const data: ShareData = { files: [file] };
