@@ -1,12 +1,118 @@
-/** Single-note and all-notes exports. Placeholder bodies until the exports are built. */
+/** Single-note Markdown and DOC exports, and Export All of every note into one Markdown file. */
 import type { Note } from '../../data/Note';
+import { toIsoLocal } from '../../data/dateTime';
+import { type AsyncValue, type StateContainer, notesControllerAtom } from '../../app/state';
+import { baseName, joinPath, platform } from '../../platform';
+import { safeFileName } from './safeFileName';
 
 export { safeFileName } from './safeFileName';
 
-export async function shareMarkdown(_note: Note): Promise<void> {
-  throw new Error('Markdown export is not available yet');
+/** How a service tells the user of an outcome: the shell's floating messages. */
+export type Report = (text: string, options?: { error?: boolean }) => void;
+
+export const ALL_NOTES_FILE = 'all_notes.md';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+/** One note as Markdown, built from its plain fields only. */
+export function noteToMarkdown(note: Note): string {
+  const lines: string[] = [];
+  if (note.title !== undefined && note.title !== '') lines.push('# ' + note.title, '');
+  if (note.content !== undefined && note.content !== '') lines.push(note.content, '');
+  if (note.imagePaths.length > 0) {
+    lines.push('## Images', '');
+    for (const path of note.imagePaths) lines.push(`![${baseName(path)}](${path})`);
+    lines.push('');
+  }
+  lines.push('---');
+  lines.push(`*Created: ${toIsoLocal(note.dateCreated)}*`);
+  lines.push(`*Updated: ${toIsoLocal(note.dateModified)}*`);
+  if (note.isPinned) lines.push('*📌 Pinned*');
+  return lines.map((line) => line + '\n').join('');
 }
 
-export async function shareDoc(_note: Note): Promise<void> {
-  throw new Error('DOC export is not available yet');
+const subjectOf = (note: Note): { subject?: string } =>
+  note.title === undefined ? {} : { subject: note.title };
+
+export async function shareMarkdown(note: Note): Promise<void> {
+  await platform.share.shareData({
+    data: encode(noteToMarkdown(note)),
+    mimeType: 'text/markdown',
+    fileName: (note.title ?? 'note') + '.md',
+    ...subjectOf(note),
+  });
+}
+
+/** The Export All text: a heading, the content and a rule for every note, in the given order. */
+export function allNotesMarkdown(notes: readonly Note[]): string {
+  const parts: string[] = [];
+  for (const note of notes) {
+    parts.push('# ', note.title ?? 'Untitled', '\n\n', note.content ?? '', '\n\n---\n\n');
+  }
+  return parts.join('');
+}
+
+function notesHeld(value: AsyncValue<Note[]>): Note[] {
+  return value.state === 'hasData' ? value.data : [];
+}
+
+/**
+ * Writes every note of the list the notes controller holds into "all_notes.md" in the temporary
+ * directory and offers the file for sharing (on the web the temporary directory is out of the
+ * user's reach, so an unshared file would be of no use).
+ */
+export async function exportAll({
+  container,
+  report,
+}: {
+  container: StateContainer;
+  report: Report;
+}): Promise<void> {
+  const notes = notesHeld(container.get(notesControllerAtom));
+  if (notes.length === 0) {
+    report('No notes to export');
+    return;
+  }
+  try {
+    const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
+    await platform.files.writeFile(path, encode(allNotesMarkdown(notes)));
+    await platform.share.shareFiles({ path });
+    report(`Exported ${notes.length} notes`);
+  } catch (e) {
+    report('Export failed: ' + errorText(e), { error: true });
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The DOC export: a small right-to-left HTML document that word processors open. */
+export function noteToDocHtml(note: Note): string {
+  const title = escapeHtml(note.title ?? 'Untitled');
+  const body = escapeHtml(note.content ?? '').replace(/\n/g, '<br>');
+  const images = note.imagePaths.length > 0 ? '<p>[Images attached in original note]</p>' : '';
+  return [
+    '<!DOCTYPE html>',
+    '<html dir="rtl">',
+    '<head><meta charset="UTF-8"></head>',
+    '<body>',
+    `  <h1>${title}</h1>`,
+    `  <p>${body}</p>`,
+    `  ${images}`,
+    '</body>',
+    '</html>',
+  ]
+    .map((line) => line + '\n')
+    .join('');
+}
+
+export async function shareDoc(note: Note): Promise<void> {
+  const dir = await platform.files.temporaryDirectory();
+  const path = joinPath(dir, safeFileName(note.title) + '.doc');
+  await platform.files.writeFile(path, encode(noteToDocHtml(note)));
+  await platform.share.shareFiles({ path, ...subjectOf(note) });
 }

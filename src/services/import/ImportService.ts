@@ -1,0 +1,74 @@
+/** Turns one picked file into one new note: its text becomes the content, its name the title. */
+import { TAG_IMPORTED, TAG_MARKDOWN } from '../../data/Note';
+import { type CreateNoteRequest, type StateContainer, notesControllerAtom } from '../../app/state';
+import { platform } from '../../platform';
+import type { PickedFile } from '../../platform';
+import { type Report, errorText } from '../export/ExportService';
+
+export const IMPORT_EXTENSIONS = ['txt', 'md', 'json', 'pdf', 'doc', 'docx'];
+
+/** The note a file becomes: title up to the first ".", Markdown files tagged as such. */
+export function importedNote(fileName: string, content: string): CreateNoteRequest {
+  const dot = fileName.indexOf('.');
+  return {
+    title: dot < 0 ? fileName : fileName.slice(0, dot),
+    content,
+    tags: fileName.toLowerCase().endsWith('.md') ? [TAG_MARKDOWN, TAG_IMPORTED] : [TAG_IMPORTED],
+  };
+}
+
+/** A failure whose text is a plain reason fit to show the user. */
+export class ImportError extends Error {}
+
+/** The whole file as UTF-8 text; invalid bytes are refused rather than replaced. */
+export async function readUtf8(file: PickedFile): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await file.bytes();
+  } catch {
+    throw new ImportError('the file could not be read');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ImportError('the file is not UTF-8 text');
+  }
+}
+
+export interface ImportOptions {
+  container: StateContainer;
+  report: Report;
+  /** Whether the screen that started the import is still shown. */
+  isShown?: () => boolean;
+  /** Called once a file has been picked, while it is read and stored. */
+  onBusy?: (busy: boolean) => void;
+}
+
+/**
+ * Picks a file and creates a note from it. A cancelled picker ends silently; any failure creates
+ * nothing and is reported as "Import failed: " with its reason.
+ */
+export async function importFile({
+  container,
+  report,
+  isShown = () => true,
+  onBusy,
+}: ImportOptions): Promise<void> {
+  let busy = false;
+  try {
+    const file = await platform.pickers.pickFile({ extensions: IMPORT_EXTENSIONS });
+    if (!file) return;
+    busy = true;
+    onBusy?.(true);
+    const content = await readUtf8(file);
+    await container.set(notesControllerAtom, {
+      type: 'create',
+      note: importedNote(file.name, content),
+    });
+    if (isShown()) report('Imported: ' + file.name);
+  } catch (e) {
+    if (isShown()) report('Import failed: ' + errorText(e), { error: true });
+  } finally {
+    if (busy) onBusy?.(false);
+  }
+}
