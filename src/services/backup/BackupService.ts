@@ -1,0 +1,143 @@
+/** Backup of every note into one JSON file, and restore from such a file. */
+import { now } from '../../data/dateTime';
+import { type NoteStore, noteStore } from '../../data/NoteStore';
+import { joinPath, platform } from '../../platform';
+import { pick } from '../../app/strings';
+import {
+  MAX_FILE_BYTES,
+  REASON_FILE_TOO_LARGE,
+  REASON_NOT_FOUND,
+  RestoreFailure,
+  backupFileName,
+  decodeBackupBytes,
+  encodeBackup,
+  notesFromEntries,
+  parseBackupText,
+  safetyBackupFileName,
+} from './backupFormat';
+
+/** What backup and restore need of the screen that started them. */
+export interface BackupHost {
+  /** The language code, read once at the start. */
+  locale: string;
+  /** Whether the screen is still shown; nothing is shown once it is not. */
+  isOpen(): boolean;
+  showMessage(text: string, options?: { error?: boolean }): void;
+  setBackingUp(busy: boolean): void;
+  setRestoring(busy: boolean): void;
+  /** The "Restore Notes" confirmation; true only for an explicit yes. */
+  confirmRestore(): Promise<boolean>;
+  /** Another store, for tests and benchmarks. */
+  store?: NoteStore;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Writes every note into a backup file: shared from the temporary directory, or saved into a picked folder. */
+export async function backup(toShare: boolean, host: BackupHost): Promise<void> {
+  const { locale } = host;
+  const store = host.store ?? noteStore;
+  host.setBackingUp(true);
+  try {
+    const notes = await store.listNotesById();
+    const json = encodeBackup(notes, now());
+    const name = backupFileName(now());
+    if (toShare) {
+      const path = joinPath(await platform.files.temporaryDirectory(), name);
+      await platform.files.writeFile(path, json);
+      if (host.isOpen()) {
+        await platform.share.shareFiles({
+          path,
+          text: pick(locale, 'نسخة احتياطية من نيمبرا', 'Nimbra Backup'),
+        });
+      }
+    } else {
+      const folder = await platform.pickers.pickFolder();
+      if (!folder) return;
+      await folder.writeFile(name, json);
+      if (host.isOpen()) {
+        host.showMessage(
+          pick(locale, 'تم حفظ النسخة الاحتياطية في ', 'Backup saved to ') + folder.path,
+        );
+      }
+    }
+  } catch (e) {
+    if (host.isOpen()) {
+      host.showMessage(pick(locale, 'فشل النسخ الاحتياطي: ', 'Backup failed: ') + errorText(e), {
+        error: true,
+      });
+    }
+  } finally {
+    if (host.isOpen()) host.setBackingUp(false);
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+/**
+ * Replaces the notes by those of a picked backup file. The current notes are first written to a
+ * safety backup in the documents directory; the replacement is one write transaction, so a
+ * failure leaves the store as it was.
+ */
+export async function restore(host: BackupHost): Promise<void> {
+  const { locale } = host;
+  const store = host.store ?? noteStore;
+  const fail = (reason: string) => {
+    if (host.isOpen()) {
+      host.showMessage(pick(locale, 'فشلت الاستعادة: ', 'Restore failed: ') + reason, {
+        error: true,
+      });
+    }
+  };
+  try {
+    const picked = await platform.pickers.pickFile({ extensions: ['json'] });
+    if (!picked) return;
+    if (!picked.path) throw new Error('The picked file has no path');
+    if (picked.size > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
+    if (!host.isOpen()) return;
+    if (!(await host.confirmRestore())) return;
+    host.setRestoring(true);
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await picked.bytes();
+    } catch (e) {
+      if (isNotFound(e)) throw new RestoreFailure(REASON_NOT_FOUND);
+      throw e;
+    }
+    // The size seen before the confirmation may have changed since.
+    if (bytes.length > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
+    const entries = parseBackupText(decodeBackupBytes(bytes));
+    const stamp = now();
+    const notes = notesFromEntries(entries, stamp);
+
+    const current = await store.listNotesById();
+    const safetyPath = joinPath(
+      await platform.files.documentsDirectory(),
+      safetyBackupFileName(stamp),
+    );
+    await platform.files.writeFile(safetyPath, encodeBackup(current, stamp));
+
+    await store.writeTransaction(async () => {
+      await store.clearNotes();
+      await store.putNotes(notes);
+    });
+    if (host.isOpen()) {
+      host.showMessage(
+        pick(
+          locale,
+          `تمت الاستعادة بنجاح (${notes.length} ملاحظة)`,
+          `Restored ${notes.length} notes successfully`,
+        ),
+      );
+    }
+  } catch (e) {
+    fail(e instanceof RestoreFailure ? e.reason : errorText(e));
+  } finally {
+    if (host.isOpen()) host.setRestoring(false);
+  }
+}
