@@ -1,0 +1,125 @@
+/** What the editor's Save writes: the note, its tags, and its reminder. */
+import type { CreateNoteRequest } from '../../app/state';
+import { pick } from '../../app/strings';
+import type { DateTime } from '../../data/dateTime';
+import {
+  type Note,
+  TAG_REMINDER_PREFIX,
+  TAG_TASK,
+  copyWithEdits,
+  reminderTag,
+} from '../../data/Note';
+import type { ReminderRequest } from '../../services/reminders/ReminderService';
+import type { RichDocument } from '../../services/document/RichDocument';
+
+export interface SaveServices {
+  create(request: CreateNoteRequest): Promise<number>;
+  update(note: Note): Promise<void>;
+  getNote(id: number): Promise<Note | undefined>;
+  schedule(request: ReminderRequest): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+export interface EditorContents {
+  title: string;
+  document: RichDocument;
+  imagePaths: string[];
+  audioAttachments: string[];
+  reminder: DateTime | undefined;
+  isTask: boolean;
+  locale: string;
+  /** The stored note being edited, as the screen holds it (pin flips included). */
+  held: Note | undefined;
+  /** The id of a note this screen already created in an earlier, partly failed save. */
+  createdId: number | undefined;
+}
+
+export type SaveOutcome = { kind: 'discarded' } | { kind: 'saved'; id: number };
+
+/** The held tags with "task" added for a to-do list and the "reminder:" tag replaced. */
+export function savedTags(
+  held: readonly string[] | undefined,
+  isTask: boolean,
+  reminder: DateTime | undefined,
+): string[] {
+  const tags = [...(held ?? [])];
+  if (isTask && !tags.includes(TAG_TASK)) tags.push(TAG_TASK);
+  const kept = tags.filter((t) => !t.startsWith(TAG_REMINDER_PREFIX));
+  if (reminder !== undefined) kept.push(reminderTag(reminder));
+  return kept;
+}
+
+/** The notification's title and body, with their fallbacks for an empty title or body. */
+export function reminderTexts(options: {
+  title: string;
+  text: string;
+  isTask: boolean;
+  locale: string;
+}): { title: string; body: string } {
+  const { title, text, isTask, locale } = options;
+  return {
+    title: title !== '' ? title : isTask ? 'Nimbra Task' : 'Nimbra Note',
+    body: text !== '' ? text : pick(locale, 'تذكير', 'Reminder'),
+  };
+}
+
+/**
+ * Writes the note and then its reminder. Once a new note is written its id is reported through
+ * `onCreated`, so a retry after a failed reminder step updates that note instead of creating it
+ * again. Throws on any failure.
+ */
+export async function saveNote(
+  contents: EditorContents,
+  services: SaveServices,
+  onCreated: (id: number) => void,
+): Promise<SaveOutcome> {
+  const title = contents.title.trim();
+  const text = contents.document.plainText().trim();
+  const json = contents.document.toStoredJson();
+  if (title === '' && text === '') return { kind: 'discarded' };
+
+  const fields = {
+    title: title === '' ? undefined : title,
+    content: text === '' ? undefined : text,
+    contentJson: json,
+    imagePaths: [...contents.imagePaths],
+    audioAttachments: [...contents.audioAttachments],
+  };
+  let base = contents.held;
+  if (base === undefined && contents.createdId !== undefined) {
+    base = await services.getNote(contents.createdId);
+    if (base === undefined) throw new Error('The note was removed while it was being saved');
+  }
+  const tags = savedTags(base?.tags, contents.isTask, contents.reminder);
+
+  let id: number;
+  if (base === undefined) {
+    id = await services.create({ ...withoutAbsent(fields), tags });
+    onCreated(id);
+  } else {
+    if (base.id === undefined) throw new Error('The note has no id');
+    id = base.id;
+    await services.update(copyWithEdits(base, { ...withoutAbsent(fields), tags }));
+  }
+
+  if (contents.reminder === undefined) {
+    await services.cancel(id);
+  } else {
+    const texts = reminderTexts({
+      title,
+      text,
+      isTask: contents.isTask,
+      locale: contents.locale,
+    });
+    await services.schedule({ id, ...texts, time: contents.reminder });
+  }
+  return { kind: 'saved', id };
+}
+
+function withoutAbsent<T extends object>(fields: T): T {
+  const copy = { ...fields };
+  for (const key of Object.keys(copy) as (keyof T)[]) {
+    if (copy[key] === undefined) delete copy[key];
+  }
+  return copy;
+}
