@@ -12,12 +12,34 @@ import {
 import Box from '@mui/material/Box';
 import { type BackEntry, openBackEntry } from './backStack';
 
-export type Transition = 'slide' | 'fade' | 'none';
+/**
+ * - slide: in from the trailing edge (generic pushed screens)
+ * - fade: opacity only
+ * - scaleFade: fades in while growing from 90 % about the centre (the editor)
+ * - fadeUp: fades in while rising from 10 % of its height below (onboarding)
+ */
+export type Transition = 'slide' | 'fade' | 'scaleFade' | 'fadeUp' | 'none';
 
 export interface PushOptions {
   transition?: Transition;
-  /** Milliseconds of the enter transition. */
+  /** Milliseconds of the enter transition; closing runs it backwards in the same time. */
   duration?: number;
+  /** A CSS timing function; each transition has its own default. */
+  curve?: string;
+}
+
+const DEFAULT_CURVES: Record<Transition, string> = {
+  slide: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  fade: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+  scaleFade: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  fadeUp: 'cubic-bezier(0, 0, 0.58, 1)',
+  none: 'linear',
+};
+
+/** Who answers a history entry's back: moves to the new screen on `replace`. */
+interface Slot {
+  route: Route;
+  entry: BackEntry;
 }
 
 interface Route {
@@ -25,10 +47,14 @@ interface Route {
   element: ReactNode;
   transition: Transition;
   duration: number;
-  entry?: BackEntry;
+  curve: string;
+  /** 'exiting' runs the transition backwards, 'under' stays still below a replacing screen. */
+  phase: 'active' | 'exiting' | 'under';
+  slot?: Slot;
   /** When set, a back gesture calls it instead of closing the screen. */
   backHandler?: () => void;
   resolve: (value: unknown) => void;
+  done: Promise<unknown>;
 }
 
 export interface Navigator {
@@ -47,126 +73,177 @@ const RouteContext = createContext<Route | null>(null);
 
 let nextKey = 1;
 
+function makeRoute(element: ReactNode, options: PushOptions | undefined, fallback: Transition) {
+  let resolve: (value: unknown) => void = () => undefined;
+  const done = new Promise<unknown>((r) => (resolve = r));
+  const transition = options?.transition ?? fallback;
+  const route: Route = {
+    key: nextKey++,
+    element,
+    transition,
+    duration: transition === 'none' ? 0 : (options?.duration ?? 300),
+    curve: options?.curve ?? DEFAULT_CURVES[transition],
+    phase: 'active',
+    resolve,
+    done,
+  };
+  return route;
+}
+
 export function NavigatorHost({ initial }: { initial: ReactNode }) {
-  const [routes, setRoutes] = useState<Route[]>(() => [
-    { key: nextKey++, element: initial, transition: 'none', duration: 0, resolve: () => undefined },
-  ]);
+  const [routes, setRoutes] = useState<Route[]>(() => [makeRoute(initial, undefined, 'none')]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
-
-  const remove = useCallback((route: Route, value?: unknown) => {
-    setRoutes((rs) => rs.filter((r) => r !== route));
-    route.resolve(value);
+  const update = useCallback((next: (rs: Route[]) => Route[]) => {
+    routesRef.current = next(routesRef.current);
+    setRoutes(routesRef.current);
   }, []);
 
-  const makeRoute = useCallback(
-    (element: ReactNode, options: PushOptions | undefined, withEntry: boolean): Route => {
-      let resolve: (value: unknown) => void = () => undefined;
-      const done = new Promise((r) => (resolve = r));
-      const route: Route = {
-        key: nextKey++,
-        element,
-        transition: options?.transition ?? 'slide',
-        duration: options?.duration ?? 300,
-        resolve,
-      };
-      (route as Route & { done: Promise<unknown> }).done = done;
-      if (withEntry) {
-        route.entry = openBackEntry(() => {
-          if (route.backHandler) route.backHandler();
-          else remove(route);
-        });
-      }
-      return route;
+  /** Removes routes after `ms`, once their exit or the cover's entrance has run. */
+  const dropLater = useCallback(
+    (gone: Route[], ms: number) => {
+      const drop = () => update((rs) => rs.filter((r) => !gone.includes(r)));
+      if (ms <= 0) drop();
+      else window.setTimeout(drop, ms);
     },
-    [remove],
+    [update],
+  );
+
+  const close = useCallback(
+    (route: Route, value?: unknown) => {
+      if (route.phase !== 'active') return;
+      route.phase = 'exiting';
+      route.slot = undefined;
+      update((rs) => [...rs]);
+      dropLater([route], route.duration);
+      route.resolve(value);
+    },
+    [update, dropLater],
+  );
+
+  const attachEntry = useCallback(
+    (route: Route) => {
+      const slot: Slot = {
+        route,
+        entry: openBackEntry(() => {
+          const owner = slot.route;
+          if (owner.phase !== 'active') return;
+          if (owner.backHandler) {
+            // The screen decides; it keeps a fresh entry for the next back until it pops.
+            attachEntry(owner);
+            owner.backHandler();
+          } else {
+            owner.slot = undefined;
+            close(owner);
+          }
+        }),
+      };
+      route.slot = slot;
+    },
+    [close],
   );
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push(element, options) {
-        const route = makeRoute(element, options, true);
-        setRoutes((rs) => [...rs, route]);
-        return (route as Route & { done: Promise<never> }).done;
+      push<T>(element: ReactNode, options?: PushOptions) {
+        const route = makeRoute(element, options, 'slide');
+        attachEntry(route);
+        update((rs) => [...rs, route]);
+        return route.done as Promise<T | undefined>;
       },
       pop(value) {
-        const rs = routesRef.current;
-        if (rs.length <= 1) return;
-        const top = rs[rs.length - 1];
-        top.entry?.close();
-        remove(top, value);
+        const active = routesRef.current.filter((r) => r.phase === 'active');
+        if (active.length <= 1) return;
+        const top = active[active.length - 1];
+        top.slot?.entry.close();
+        close(top, value);
       },
       replace(element, options) {
-        const rs = routesRef.current;
-        const top = rs[rs.length - 1];
-        const route = makeRoute(element, options, false);
-        route.entry = top.entry;
-        if (top.entry) {
+        const active = routesRef.current.filter((r) => r.phase === 'active');
+        const top = active[active.length - 1];
+        const route = makeRoute(element, options, 'slide');
+        if (top.slot) {
           // The history entry now belongs to the new screen.
-          route.entry = openBackEntryFor(route, top, remove);
+          top.slot.route = route;
+          route.slot = top.slot;
+          top.slot = undefined;
         }
-        setRoutes((current) => [...current.slice(0, -1), route]);
+        top.phase = 'under';
+        update((rs) => [...rs, route]);
+        dropLater([top], route.duration);
         top.resolve(undefined);
       },
       replaceAll(element, options) {
-        const rs = routesRef.current;
-        for (let i = rs.length - 1; i >= 0; i--) rs[i].entry?.close();
-        const route = makeRoute(element, { transition: 'fade', ...options }, false);
-        setRoutes([route]);
-        rs.forEach((r) => r.resolve(undefined));
+        const old = routesRef.current;
+        for (let i = old.length - 1; i >= 0; i--) {
+          old[i].slot?.entry.close();
+          old[i].slot = undefined;
+        }
+        const route = makeRoute(element, options, 'fade');
+        for (const r of old) r.phase = 'under';
+        update((rs) => [...rs, route]);
+        dropLater(old, route.duration);
+        old.forEach((r) => r.resolve(undefined));
       },
     }),
-    [makeRoute, remove],
+    [attachEntry, close, dropLater, update],
   );
+
+  const topActive = routes.findLast((r) => r.phase === 'active');
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {routes.map((route, index) => (
-          <RouteContext.Provider key={route.key} value={route}>
-            <Box
-              className={`nimbra-route nimbra-${route.transition}`}
-              aria-hidden={index < routes.length - 1 ? true : undefined}
-              inert={index < routes.length - 1 ? true : undefined}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                bgcolor: 'background.default',
-                animationDuration: `${route.duration}ms`,
-                animationTimingFunction: 'cubic-bezier(0.4, 0, 0.2, 1)',
-                animationFillMode: 'both',
-                '&.nimbra-slide': { animationName: 'nimbra-slide-in' },
-                '&.nimbra-fade': { animationName: 'nimbra-fade-in' },
-                '@keyframes nimbra-slide-in': {
-                  from: { transform: 'translateX(var(--nimbra-slide-from, 100%))', opacity: 0.6 },
-                  to: { transform: 'none', opacity: 1 },
-                },
-                '@keyframes nimbra-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
-              }}
-            >
-              {route.element}
-            </Box>
-          </RouteContext.Provider>
-        ))}
+        {routes.map((route) => {
+          const covered = route !== topActive;
+          return (
+            <RouteContext.Provider key={route.key} value={route}>
+              <Box
+                className={`nimbra-route nimbra-${route.transition}${route.phase === 'exiting' ? ' nimbra-exiting' : ''}`}
+                aria-hidden={covered ? true : undefined}
+                inert={covered ? true : undefined}
+                sx={ROUTE_SX}
+                style={{
+                  animationDuration: `${route.duration}ms`,
+                  animationTimingFunction: route.curve,
+                  pointerEvents: route.phase === 'exiting' ? 'none' : undefined,
+                }}
+              >
+                {route.element}
+              </Box>
+            </RouteContext.Provider>
+          );
+        })}
       </Box>
     </NavigatorContext.Provider>
   );
 }
 
-function openBackEntryFor(
-  route: Route,
-  previous: Route,
-  remove: (route: Route, value?: unknown) => void,
-): BackEntry | undefined {
-  // Keep the previous entry; route its back to the new screen.
-  const entry = previous.entry;
-  if (!entry) return undefined;
-  previous.backHandler = () => {
-    if (route.backHandler) route.backHandler();
-    else remove(route);
-  };
-  return entry;
-}
+const ROUTE_SX = {
+  position: 'absolute',
+  inset: 0,
+  bgcolor: 'background.default',
+  animationFillMode: 'both',
+  '&.nimbra-slide': { animationName: 'nimbra-slide-in' },
+  '&.nimbra-fade': { animationName: 'nimbra-fade-in' },
+  '&.nimbra-scaleFade': { animationName: 'nimbra-scale-fade-in' },
+  '&.nimbra-fadeUp': { animationName: 'nimbra-fade-up-in' },
+  '&.nimbra-exiting': { animationDirection: 'reverse' },
+  '@keyframes nimbra-slide-in': {
+    from: { transform: 'translateX(var(--nimbra-slide-from, 100%))', opacity: 0.6 },
+    to: { transform: 'none', opacity: 1 },
+  },
+  '@keyframes nimbra-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+  '@keyframes nimbra-scale-fade-in': {
+    from: { opacity: 0, transform: 'scale(0.9)' },
+    to: { opacity: 1, transform: 'none' },
+  },
+  '@keyframes nimbra-fade-up-in': {
+    from: { opacity: 0, transform: 'translateY(10%)' },
+    to: { opacity: 1, transform: 'none' },
+  },
+  '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms !important' },
+} as const;
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -176,7 +253,8 @@ export function useNavigator(): Navigator {
 
 /**
  * Lets a screen take over the back gesture (the editor saves instead of closing). The handler
- * runs after the history entry was consumed; it should end by calling `pop()` or keep the screen.
+ * runs after the history entry was consumed and a fresh one was opened; it should end by calling
+ * `pop()` or keep the screen (the next back calls it again).
  */
 export function useBackHandler(handler: (() => void) | undefined): void {
   const route = useContext(RouteContext);
@@ -192,7 +270,7 @@ export function useBackHandler(handler: (() => void) | undefined): void {
   }, [route, active]);
 }
 
-/** Whether this screen is still on the stack; screens check it before updating after an await. */
+/** Whether this screen is still shown; screens check it before updating after an await. */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {

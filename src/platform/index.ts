@@ -4,13 +4,21 @@ import type { Share } from './share/types';
 import type { Pickers } from './pickers/types';
 import type { PreferencesStore, SecureStore } from './keyValue/types';
 import type { PackageInfo } from './packageInfo/types';
+import type { Media } from './media/types';
+import type { Notifications } from './notifications/types';
+import type { Permissions } from './permissions/types';
 import type { Http } from './http/types';
+import type { Links } from './links/types';
 import { webFiles } from './files/web';
 import { webShare } from './share/web';
 import { webPickers } from './pickers/web';
 import { webPreferences, webSecureStore } from './keyValue/web';
 import { webPackageInfo } from './packageInfo/web';
+import { createWebMedia } from './media/web';
+import { webNotifications } from './notifications/web';
+import { webPermissions } from './permissions/web';
 import { webHttp } from './http/web';
+import { webLinks } from './links/web';
 import { createNodePlatform } from './node';
 
 export interface Platform {
@@ -20,7 +28,11 @@ export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
   packageInfo: PackageInfo;
+  media: Media;
+  notifications: Notifications;
+  permissions: Permissions;
   http: Http;
+  links: Links;
 }
 
 function createWebPlatform(): Platform {
@@ -31,7 +43,11 @@ function createWebPlatform(): Platform {
     secureStore: webSecureStore,
     preferences: webPreferences,
     packageInfo: webPackageInfo,
+    media: createWebMedia(webFiles),
+    notifications: webNotifications,
+    permissions: webPermissions,
     http: webHttp,
+    links: webLinks,
   };
 }
 
@@ -50,4 +66,11 @@ export type { Share } from './share/types';
 export type { Pickers, PickedFile, PickedFolder } from './pickers/types';
 export type { SecureStore, PreferencesStore } from './keyValue/types';
 export type { PackageInfo } from './packageInfo/types';
+export type { Media } from './media/types';
+export type {
+  Notifications,
+  NotificationChannel,
+  NotificationRequest,
+} from './notifications/types';
+export type { Permissions, PermissionKind, PermissionStatus } from './permissions/types';
 export type { Http, HttpResponse } from './http/types';

@@ -4,17 +4,26 @@ import { createNodeShare } from './share/node';
 import { createNodePickers } from './pickers/node';
 import { createNodePreferences, createNodeSecureStore } from './keyValue/node';
 import { createNodePackageInfo } from './packageInfo/node';
+import { createNodeMedia } from './media/node';
+import { createNodeNotifications } from './notifications/node';
+import { createNodePermissions } from './permissions/node';
 import { createNodeHttp } from './http/node';
+import { createNodeLinks } from './links/node';
 
 export function createNodePlatform() {
+  const files = createNodeFiles();
   return {
-    files: createNodeFiles(),
+    files,
     share: createNodeShare(),
     pickers: createNodePickers(),
     secureStore: createNodeSecureStore(),
     preferences: createNodePreferences(),
     packageInfo: createNodePackageInfo(),
+    media: createNodeMedia(files),
+    notifications: createNodeNotifications(),
+    permissions: createNodePermissions(),
     http: createNodeHttp(),
+    links: createNodeLinks(),
   };
 }
 

@@ -1,5 +1,7 @@
-/** Reminders as scheduled local notifications. Placeholder until reminders are built. */
-import type { DateTime } from '../../data/dateTime';
+/** Reminders of notes as scheduled local notifications, and the one-time notification setup. */
+import { type DateTime, toDate } from '../../data/dateTime';
+import { platform } from '../../platform';
+import type { NotificationChannel } from '../../platform';
 
 export interface ReminderRequest {
   id: number;
@@ -9,8 +11,74 @@ export interface ReminderRequest {
   time: DateTime;
 }
 
-export const ReminderService = {
-  async init(): Promise<void> {},
-  async schedule(_request: ReminderRequest): Promise<void> {},
-  async cancel(_id: number): Promise<void> {},
+/** The reminders channel; the web has no channels, the layer keeps it as data of each notification. */
+export const REMINDER_CHANNEL: NotificationChannel = {
+  id: 'nimbra_reminders',
+  name: 'Nimbra Reminders',
+  description: 'Task and note reminders',
+  importance: 'high',
+  priority: 'high',
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: true,
+  autoCancel: true,
+  ongoing: false,
+  showWhen: true,
+  audioUsage: 'notification',
 };
+
+export const DEFAULT_ICON = '@mipmap/ic_launcher';
+export const PAST_REMINDER_LINE = 'Reminder time is in the past, skipping';
+
+const MIN_ID = -2147483648;
+const MAX_ID = 2147483647;
+
+function checkId(id: number): void {
+  if (!Number.isInteger(id) || id < MIN_ID || id > MAX_ID) {
+    throw new RangeError(`Notification id ${id} is outside the 32-bit range`);
+  }
+}
+
+export function createReminderService() {
+  let initialized = false;
+  const service = {
+    /** Idempotent; overlapping calls both run the setup, which is safe to repeat. */
+    async init(): Promise<void> {
+      if (initialized) return;
+      // Time zones come with the JavaScript engine: a local date-time value is already an instant.
+      const notifications = platform.notifications;
+      if (notifications.isSupported()) {
+        await notifications.initialize({ defaultIcon: DEFAULT_ICON });
+        // The answer is not used: a refusal only means nothing is shown.
+        await notifications.requestPermission();
+      }
+      initialized = true;
+    },
+
+    async schedule({ id, title, body, time }: ReminderRequest): Promise<void> {
+      checkId(id);
+      await service.init();
+      const at = toDate(time).getTime();
+      if (at < Date.now()) {
+        console.log(PAST_REMINDER_LINE);
+        return;
+      }
+      const notifications = platform.notifications;
+      if (!notifications.isSupported()) {
+        throw new Error('Notifications are not supported on this device');
+      }
+      await notifications.schedule({ id, title, body, channel: REMINDER_CHANNEL, payload: '', at });
+    },
+
+    async cancel(id: number): Promise<void> {
+      checkId(id);
+      const notifications = platform.notifications;
+      if (!notifications.isSupported()) return;
+      await notifications.cancel(id);
+    },
+  };
+  return service;
+}
+
+export const ReminderService = createReminderService();
