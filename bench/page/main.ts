@@ -1,10 +1,12 @@
 /** In-page benchmark functions, called by bench/run.mjs through window.bench. */
 import { appBenchmarks } from './app';
+import { exportBenchmarks } from './export';
 import { storeBenchmarks } from './store';
 
 const registry: Record<string, (...args: never[]) => unknown> = {
   ...storeBenchmarks,
   ...appBenchmarks,
+  ...exportBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

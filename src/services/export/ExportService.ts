@@ -75,7 +75,7 @@ export async function exportAll({
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
-    await platform.files.writeFile(path, encode(allNotesMarkdown(notes)));
+    await platform.files.writeFile(path, allNotesMarkdown(notes));
     await platform.share.shareFiles({ path });
     report(`Exported ${notes.length} notes`);
   } catch (e) {
