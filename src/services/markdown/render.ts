@@ -1,0 +1,180 @@
+/**
+ * Markdown to HTML for the viewer: GitHub Flavored Markdown with footnotes, heading ids, alert
+ * blocks, emoji shortcodes and colour swatches. `renderSafe` is what the screen shows; `render`
+ * is the same pipeline without the sanitizer, for checking the parser against example suites.
+ */
+import type { Element, Root } from 'hast';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import rehypeSlug from 'rehype-slug';
+import rehypeStringify from 'rehype-stringify';
+import remarkEmoji from 'remark-emoji';
+import remarkGfm from 'remark-gfm';
+import { remarkAlert } from 'remark-github-blockquote-alert';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
+import { rehypeColorSwatches } from './colorSwatch';
+import { remarkTagFilter } from './tagFilter';
+
+/** Imported Markdown is untrusted: keep what the dialect needs, drop scripts, handlers, frames and forms. */
+export const sanitizeSchema = {
+  ...defaultSchema,
+  // Elements whose content is code or hidden text, not something to show as text.
+  strip: [
+    ...(defaultSchema.strip ?? []),
+    'style',
+    'iframe',
+    'frame',
+    'frameset',
+    'noframes',
+    'noscript',
+    'noembed',
+    'object',
+    'embed',
+    'template',
+    'textarea',
+    'select',
+    'title',
+    'xmp',
+  ],
+  tagNames: [...(defaultSchema.tagNames ?? []), 'svg', 'path'],
+  attributes: {
+    ...defaultSchema.attributes,
+    div: [
+      ...(defaultSchema.attributes?.div ?? []),
+      ['className', 'markdown-alert', /^markdown-alert-(?:note|tip|important|warning|caution)$/],
+    ],
+    p: [['className', 'markdown-alert-title']],
+    svg: [['className', 'octicon'], 'viewBox', 'width', 'height', 'ariaHidden'],
+    path: ['d'],
+  },
+  protocols: {
+    ...defaultSchema.protocols,
+    src: [...(defaultSchema.protocols?.src ?? []), 'data'],
+  },
+};
+
+// The HTML parser behind rehype-raw drops a line feed that opens <pre><code> (the rule is meant for
+// one right after <pre>); a stand-in carries it across and is turned back afterwards.
+const LEADING_LF_STAND_IN = '\uE000';
+
+function codeBlockText(node: Element) {
+  const code = node.tagName === 'pre' ? node.children[0] : undefined;
+  if (code?.type !== 'element' || code.tagName !== 'code') return undefined;
+  const text = code.children[0];
+  return text?.type === 'text' ? text : undefined;
+}
+
+function rehypeHideLeadingLineFeeds() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node) => {
+      const text = codeBlockText(node);
+      if (text?.value.startsWith('\n')) text.value = LEADING_LF_STAND_IN + text.value.slice(1);
+    });
+  };
+}
+
+function rehypeRestoreLeadingLineFeeds() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node) => {
+      const text = codeBlockText(node);
+      if (text?.value.startsWith(LEADING_LF_STAND_IN)) text.value = '\n' + text.value.slice(1);
+    });
+  };
+}
+
+const CLOBBER_PREFIX = sanitizeSchema.clobberPrefix ?? 'user-content-';
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** In-page links point at the ids the sanitizer prefixed. */
+function rehypeInPageLinks() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node) => {
+      const href = node.properties.href;
+      if (node.tagName !== 'a' || typeof href !== 'string' || !href.startsWith('#')) return;
+      if (!href.startsWith('#' + CLOBBER_PREFIX))
+        node.properties.href = '#' + CLOBBER_PREFIX + href.slice(1);
+    });
+  };
+}
+
+/**
+ * The app is offline and its images are files on the device: a path becomes `data-local-src` for
+ * the screen to load from the app's files, "data:" addresses stay, and web addresses are not fetched.
+ */
+function rehypeImageSources() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node: Element) => {
+      if (node.tagName !== 'img') return;
+      const src = typeof node.properties.src === 'string' ? node.properties.src : '';
+      if (src === '' || /^data:/i.test(src)) return;
+      delete node.properties.src;
+      if (SCHEME.test(src)) {
+        node.properties.dataRemoteSrc = src;
+        node.properties.className = ['remote-image'];
+      } else {
+        node.properties.dataLocalSrc = src;
+      }
+    });
+  };
+}
+
+export interface RenderOptions {
+  /** Language of the texts the renderer adds (footnote heading and back links). */
+  locale?: string;
+}
+
+function createProcessor(sanitize: boolean, locale: string | undefined) {
+  const arabic = locale === 'ar';
+  const base = unified()
+    .use(remarkParse)
+    .use(remarkGfm)
+    .use(remarkEmoji)
+    .use(remarkAlert)
+    .use(remarkTagFilter)
+    .use(remarkRehype, {
+      allowDangerousHtml: true,
+      // The sanitizer prefixes ids itself; a second prefix here would double it.
+      clobberPrefix: sanitize ? '' : undefined,
+      footnoteLabel: arabic ? 'الحواشي' : 'Footnotes',
+      footnoteBackLabel: (i: number, r: number) =>
+        (arabic ? 'العودة إلى المرجع ' : 'Back to reference ') + (i + 1) + (r > 1 ? '-' + r : ''),
+    })
+    .use(rehypeHideLeadingLineFeeds)
+    .use(rehypeRaw)
+    .use(rehypeRestoreLeadingLineFeeds)
+    .use(rehypeSlug);
+  if (!sanitize) return base.use(rehypeColorSwatches).use(rehypeStringify).freeze();
+  return base
+    .use(rehypeSanitize, sanitizeSchema)
+    .use(rehypeInPageLinks)
+    .use(rehypeImageSources)
+    .use(rehypeColorSwatches)
+    .use(rehypeStringify)
+    .freeze();
+}
+
+type Processor = ReturnType<typeof createProcessor>;
+const processors = new Map<string, Processor>();
+
+function processorFor(sanitize: boolean, locale: string | undefined): Processor {
+  const key = `${sanitize}:${locale === 'ar' ? 'ar' : 'en'}`;
+  let processor = processors.get(key);
+  if (!processor) {
+    processor = createProcessor(sanitize, locale);
+    processors.set(key, processor);
+  }
+  return processor;
+}
+
+/** HTML of the Markdown before sanitizing, raw HTML included as parsed. Never show this. */
+export function render(markdown: string): string {
+  return String(processorFor(false, undefined).processSync(markdown));
+}
+
+/** Sanitized HTML of the Markdown: what the viewer puts into the page. */
+export function renderSafe(markdown: string, options: RenderOptions = {}): string {
+  return String(processorFor(true, options.locale).processSync(markdown));
+}
