@@ -1,9 +1,63 @@
-/** Images and recordings in the documents directory. Placeholder until media is built. */
+/** Images and recordings: files in the documents directory that notes refer to by path. */
+import { joinPath, platform } from '../../platform';
+import { NotAnImageError, type RecordingSettings } from '../../platform/media/types';
+import { pick } from '../../app/strings';
 
-/** Picks, scales and stores an image; undefined when cancelled. Throws when the file is no image. */
-export async function pickImage(): Promise<string | undefined> {
-  throw new Error('Images are not available yet');
+export const IMAGE_MAX_SIZE = 1920;
+export const IMAGE_QUALITY = 0.85;
+
+/** AAC-LC at 128 kbit/s, 44.1 kHz stereo, with the voice processing off. */
+export const RECORDING_SETTINGS: RecordingSettings = {
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** The interface language when the caller does not say: the page's, else Arabic as at first start. */
+function currentLocale(): string {
+  return globalThis.document?.documentElement.lang || 'ar';
 }
 
-/** Deletes a recording's file (removing a recording in the editor). */
-export async function deleteRecording(_path: string): Promise<void> {}
+/**
+ * Picks, scales and stores an image; undefined when cancelled.
+ * Throws an Error with a short message in the interface language when the file is no image.
+ */
+export async function pickImage(options: { locale?: string } = {}): Promise<string | undefined> {
+  let picked;
+  try {
+    picked = await platform.media.pickImage({
+      maxWidth: IMAGE_MAX_SIZE,
+      maxHeight: IMAGE_MAX_SIZE,
+      quality: IMAGE_QUALITY,
+    });
+  } catch (e) {
+    if (e instanceof NotAnImageError) {
+      throw new Error(
+        pick(
+          options.locale ?? currentLocale(),
+          'الملف المختار ليس صورة',
+          'The chosen file is not an image',
+        ),
+        { cause: e },
+      );
+    }
+    throw e;
+  }
+  if (!picked) return undefined;
+  const path = joinPath(await platform.files.documentsDirectory(), `img_${Date.now()}.jpg`);
+  await platform.files.writeFile(path, picked.data);
+  return path;
+}
+
+/** Where a new recording goes: "voice_" + ms, with the extension the recorder writes. */
+export async function newRecordingPath(extension: string): Promise<string> {
+  return joinPath(await platform.files.documentsDirectory(), `voice_${Date.now()}.${extension}`);
+}
+
+/** Deletes a recording's file (removing a recording in the editor); a missing file is no error. */
+export async function deleteRecording(path: string): Promise<void> {
+  await platform.files.deleteFile(path);
+}
