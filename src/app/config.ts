@@ -9,6 +9,12 @@ export const config = {
   /** Owner and name joined by "/". */
   updateRepository: (env.VITE_UPDATE_REPOSITORY as string | undefined) ?? 'nimbra/nimbra',
   developerName: (env.VITE_DEVELOPER_NAME as string | undefined) ?? 'Layla Haddad',
+  developerRole: { en: 'Mobile developer', ar: 'مطوّرة تطبيقات' },
+  developerCountry: { en: 'Jordan', ar: 'الأردن' },
+  /** No portrait is fetched unless one is configured; initials stand in. */
+  developerPortraitUrl: (env.VITE_DEVELOPER_PORTRAIT_URL as string | undefined) ?? '',
+  developerProfileUrl:
+    (env.VITE_DEVELOPER_PROFILE_URL as string | undefined) ?? 'https://github.com/nimbra-notes',
 };
 
 /** The update site's host name, shown in the settings row. */

@@ -1,9 +1,115 @@
-/** The developer card sheet. Placeholder until it is built. */
+/** The developer card: a bottom sheet with the developer's details and two links. */
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import GitHubIcon from '@mui/icons-material/GitHub';
+import LanguageIcon from '@mui/icons-material/Language';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import { config } from '../../app/config';
+import { useIsRtl, usePick } from '../../app/hooks';
+import { useBackClose, useIsMounted } from '../../app/navigator';
+import { platform } from '../../platform';
+import { useShowMessage } from '../common/messages';
+
 export interface DeveloperSheetProps {
   open: boolean;
   onClose: () => void;
 }
 
-export function DeveloperSheet(_props: DeveloperSheetProps) {
-  return null;
+function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0].toUpperCase())
+    .join('');
+}
+
+export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
+  const pick = usePick();
+  const rtl = useIsRtl();
+  const show = useShowMessage();
+  const mounted = useIsMounted();
+  const [portraitFailed, setPortraitFailed] = useState(false);
+  useBackClose(open, onClose);
+
+  const openLink = async (url: string) => {
+    const ok = await platform.links.openUrl(url);
+    if (!ok && mounted()) show(pick('تعذر فتح الرابط', `Could not launch ${url}`));
+  };
+
+  const portrait =
+    config.developerPortraitUrl && !portraitFailed ? config.developerPortraitUrl : undefined;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' },
+        },
+      }}
+    >
+      <Box
+        role="dialog"
+        aria-label={config.developerName}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          p: 3,
+          pt: 1.5,
+        }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mb: 2 }} />
+        <Avatar
+          src={portrait}
+          alt=""
+          slotProps={{ img: { onError: () => setPortraitFailed(true) } }}
+          sx={{ width: 88, height: 88, fontSize: 32, bgcolor: 'primary.main' }}
+        >
+          {initials(config.developerName)}
+        </Avatar>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {config.developerName}
+        </Typography>
+        <Typography color="text.secondary">
+          {rtl ? config.developerRole.ar : config.developerRole.en}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+          <PlaceOutlinedIcon fontSize="small" aria-hidden />
+          <Typography variant="body2">
+            {rtl ? config.developerCountry.ar : config.developerCountry.en}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 2, width: '100%' }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<GitHubIcon color="primary" />}
+            onClick={() => void openLink(config.developerProfileUrl)}
+            sx={{ borderRadius: 3, py: 1.25 }}
+          >
+            GitHub
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<LanguageIcon color="primary" />}
+            onClick={() => void openLink(config.updatePageUrl)}
+            sx={{ borderRadius: 3, py: 1.25 }}
+          >
+            {pick('الموقع', 'Website')}
+          </Button>
+        </Box>
+      </Box>
+    </SwipeableDrawer>
+  );
 }
