@@ -5,7 +5,7 @@
  */
 import type { Element, Root } from 'hast';
 import rehypeRaw from 'rehype-raw';
-import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import rehypeSanitize, { type Options as SanitizeSchema, defaultSchema } from 'rehype-sanitize';
 import rehypeSlug from 'rehype-slug';
 import rehypeStringify from 'rehype-stringify';
 import remarkEmoji from 'remark-emoji';
@@ -49,12 +49,12 @@ export const sanitizeSchema = {
     p: [['className', 'markdown-alert-title']],
     svg: [['className', 'octicon'], 'viewBox', 'width', 'height', 'ariaHidden'],
     path: ['d'],
-  },
+  } satisfies SanitizeSchema['attributes'],
   protocols: {
     ...defaultSchema.protocols,
     src: [...(defaultSchema.protocols?.src ?? []), 'data'],
   },
-};
+} satisfies SanitizeSchema;
 
 // The HTML parser behind rehype-raw drops a line feed that opens <pre><code> (the rule is meant for
 // one right after <pre>); a stand-in carries it across and is turned back afterwards.

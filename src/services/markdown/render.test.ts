@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { isColorCode } from './colorSwatch';
+import { render, renderSafe } from './render';
+
+/** The sanitized HTML as the browser would hold it. */
+function shown(markdown: string): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = renderSafe(markdown);
+  return root;
+}
+
+const ALL = (root: HTMLElement) => [...root.querySelectorAll('*')];
+
+describe('renderSafe with hostile Markdown', () => {
+  it.each([
+    ['a script element', '<script>alert(1)</script>'],
+    ['a script inside svg', '<svg onload="alert(1)"><script>alert(1)</script></svg>'],
+    ['an image error handler', '<img src="x" onerror="alert(1)">'],
+    ['a toggle handler', '<details open ontoggle="alert(1)"><summary>s</summary></details>'],
+    ['a Markdown javascript link', '[click](javascript:alert(1))'],
+    ['a mixed-case javascript link', '<a href="JaVaScRiPt:alert(1)">x</a>'],
+    ['an entity-encoded javascript link', '<a href="&#106;avascript:alert(1)">x</a>'],
+    ['a javascript link with a tab inside', '<a href="java\tscript:alert(1)">x</a>'],
+    ['a javascript image', '![x](javascript:alert(1))'],
+    ['a data link', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
+    ['a frame', '<iframe src="https://example.com"></iframe>'],
+    ['an object and an embed', '<object data="x.swf"></object><embed src="x.swf">'],
+    ['a form', '<form action="https://example.com"><input name="q"><button>Go</button></form>'],
+    [
+      'a refresh and a base',
+      '<meta http-equiv="refresh" content="0;url=https://x"><base href="https://x/">',
+    ],
+    ['a style sheet link', '<link rel="stylesheet" href="https://x/a.css">'],
+    ['a MathML link', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
+    ['an svg use', '<svg><use href="data:image/svg+xml,<svg onload=alert(1)>"></use></svg>'],
+  ])('leaves nothing that runs or leaves the page from %s', (_name, markdown) => {
+    const root = shown(markdown);
+    const tags = ALL(root).map((e) => e.tagName.toLowerCase());
+    for (const banned of [
+      'script',
+      'iframe',
+      'frame',
+      'object',
+      'embed',
+      'form',
+      'meta',
+      'base',
+      'link',
+      'use',
+      'math',
+    ])
+      expect(tags).not.toContain(banned);
+    for (const element of ALL(root)) {
+      for (const attr of element.getAttributeNames())
+        expect(attr).not.toMatch(/^on|^formaction$|^xlink:href$/i);
+    }
+    for (const a of root.querySelectorAll('a[href]'))
+      expect(a.getAttribute('href')).toMatch(/^(https?:|mailto:|#|\/|[^:]*$)/i);
+    expect(root.querySelectorAll('input:not([type="checkbox"])')).toHaveLength(0);
+    expect(root.querySelectorAll('img[src]:not([src^="data:"])')).toHaveLength(0);
+  });
+
+  it('drops style attributes, so imported HTML cannot cover the screen', () => {
+    const root = shown('<div style="position:fixed;inset:0">overlay</div>');
+    expect(root.querySelector('[style]')).toBeNull();
+    expect(root.textContent).toContain('overlay');
+  });
+
+  it('prefixes ids and names so they cannot shadow page globals', () => {
+    const root = shown('<a id="location" name="top">x</a>');
+    expect(root.querySelector('a')?.id).toBe('user-content-location');
+    expect(root.querySelector('a')?.getAttribute('name')).toBe('user-content-top');
+  });
+
+  it('shows a raw textarea, style or title as text instead of swallowing the rest of the note', () => {
+    const root = shown('Nope <textarea> and <style> and <title>\n\n**after**');
+    expect(root.querySelector('textarea, style, title')).toBeNull();
+    expect(root.textContent).toContain('<textarea>');
+    expect(root.querySelector('strong')?.textContent).toBe('after');
+  });
+
+  it('does not let swatch text reach the style attribute unless it is a plain colour', () => {
+    const root = shown('`red;background:url(https://x)` and `#ff0000`');
+    const swatches = [...root.querySelectorAll('.color-swatch')];
+    expect(swatches.map((s) => s.getAttribute('style'))).toEqual(['background-color: #ff0000']);
+  });
+});
+
+describe('renderSafe keeps what the dialect needs', () => {
+  it('renders task lists in bullet and numbered lists as disabled check boxes', () => {
+    const root = shown('- [x] done\n- [ ] todo\n\n1. [x] first');
+    const boxes = [...root.querySelectorAll<HTMLInputElement>('li input[type="checkbox"]')];
+    expect(boxes.map((b) => [b.checked, b.disabled])).toEqual([
+      [true, true],
+      [false, true],
+      [true, true],
+    ]);
+    expect(root.querySelector('ol li input')).not.toBeNull();
+    expect(root.querySelector('ul')?.className).toBe('contains-task-list');
+  });
+
+  it.each([
+    ['two tildes', '~~gone~~', 'del', 'gone'],
+    ['one tilde', '~gone~', 'del', 'gone'],
+    ['an emoji shortcode', ':tada:', 'p', '🎉'],
+    [
+      'a web autolink',
+      'see www.example.com',
+      'a[href="http://www.example.com"]',
+      'www.example.com',
+    ],
+    ['an e-mail autolink', 'mail a@b.org', 'a[href="mailto:a@b.org"]', 'a@b.org'],
+    ['inline HTML', 'press <kbd>Ctrl</kbd>', 'kbd', 'Ctrl'],
+    ['a table', '| a | b |\n| - | - |\n| 1 | 2 |', 'table td', '1'],
+    ['a heading id', '# Project Kickoff', 'h1#user-content-project-kickoff', 'Project Kickoff'],
+    ['a fenced code block', '```js\nlet a = 1;\n```', 'pre code.language-js', 'let a = 1;\n'],
+  ])('renders %s', (_name, markdown, selector, text) => {
+    expect(shown(markdown).querySelector(selector)?.textContent).toBe(text);
+  });
+
+  it('renders footnotes whose references point at their notes', () => {
+    const root = shown('Text[^1].\n\n[^1]: The note.');
+    const ref = root.querySelector('a[data-footnote-ref]');
+    const target = ref?.getAttribute('href')?.slice(1) ?? '';
+    expect(root.querySelector('section.footnotes')).not.toBeNull();
+    expect(root.querySelector(`[id="${target}"]`)?.textContent).toContain('The note.');
+    const back = root.querySelector('a[data-footnote-backref]')?.getAttribute('href')?.slice(1);
+    expect(back).toBe(ref?.id);
+  });
+
+  it('renders alert blocks with their title and icon', () => {
+    const root = shown('> [!WARNING]\n> Mind the step.');
+    const alert = root.querySelector('div.markdown-alert.markdown-alert-warning');
+    expect(alert?.querySelector('.markdown-alert-title')?.textContent).toBe('WARNING');
+    expect(alert?.querySelector('svg path')?.getAttribute('d')).toMatch(/^M/);
+    expect(alert?.textContent).toContain('Mind the step.');
+  });
+
+  it('puts swatches after colour codes in inline code only, not in code blocks', () => {
+    const root = shown('`#0969DA` `rgb(1, 2, 3)`\n\n```\n#0969DA\n```');
+    expect(
+      [...root.querySelectorAll('p code .color-swatch')].map((s) => s.getAttribute('style')),
+    ).toEqual(['background-color: #0969DA', 'background-color: rgb(1, 2, 3)']);
+    expect(root.querySelector('pre .color-swatch')).toBeNull();
+  });
+
+  it('keeps soft line breaks soft', () => {
+    expect(shown('one\ntwo').querySelector('br')).toBeNull();
+    expect(shown('one  \ntwo').querySelector('br')).not.toBeNull();
+  });
+
+  it('keeps a blank first line of a code block', () => {
+    expect(shown('```\n\nx\n```').querySelector('code')?.textContent).toBe('\nx\n');
+  });
+
+  it('sends local image paths to the app files and never fetches web images', () => {
+    const root = shown(
+      '![a](/documents/img_1.jpg) ![b](https://example.com/b.png) ![c](data:image/png;base64,AAAA)',
+    );
+    const [local, remote, data] = [...root.querySelectorAll('img')];
+    expect([local.getAttribute('src'), local.dataset.localSrc]).toEqual([
+      null,
+      '/documents/img_1.jpg',
+    ]);
+    expect([remote.getAttribute('src'), remote.dataset.remoteSrc]).toEqual([
+      null,
+      'https://example.com/b.png',
+    ]);
+    expect(remote.alt).toBe('b');
+    expect(data.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+  });
+
+  it('labels footnotes in Arabic when asked', () => {
+    const root = document.createElement('div');
+    root.innerHTML = renderSafe('a[^1]\n\n[^1]: b', { locale: 'ar' });
+    expect(root.querySelector('section h2')?.textContent).toBe('الحواشي');
+  });
+});
+
+describe('render before sanitizing', () => {
+  it('keeps raw HTML as parsed, for checking the parser alone', () => {
+    expect(render('<span onclick="x()">a</span>')).toContain('onclick');
+  });
+});
+
+describe('isColorCode', () => {
+  it.each([
+    ['#fff', true],
+    ['#ffff', true],
+    ['#0969DA', true],
+    ['#0969DA80', true],
+    ['rgb(1, 2, 3)', true],
+    ['rgba(1,2,3,0.5)', true],
+    ['rgb(1 2 3 / 50%)', true],
+    ['hsl(120, 50%, 50%)', true],
+    ['hsla(120deg,50%,50%,.3)', true],
+    ['#ff', false],
+    ['#fffff', false],
+    ['#ggg', false],
+    ['red', false],
+    ['rgb(1,2)', false],
+    ['rgb(1,2,3);color:red', false],
+    ['url(x)', false],
+    ['hsl(1,2,3,4,5)', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isColorCode(text)).toBe(expected);
+  });
+});
