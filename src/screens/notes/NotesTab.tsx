@@ -1,5 +1,51 @@
-/** Placeholder until this screen is built. */
+/** The Notes tab: every note that is not a to-do list, in a two-column masonry grid. */
+import { useCallback, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
+import { useNotes, useSearchQuery, useStrings } from '../../app/hooks';
+import { useNavigator } from '../../app/navigator';
+import type { Note } from '../../data/Note';
+import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
+import { VirtualCardList } from '../common/VirtualCardList';
+import { NoteCard } from './NoteCard';
+import { useNoteOptions } from './NoteOptionsDialog';
+import { notesTabNotes } from './noteLists';
+import { openNote } from './openNote';
+
+export const noteKey = (note: Note) => note.id ?? -1;
 
 export function NotesTab() {
-  return null;
+  const strings = useStrings();
+  const notes = useNotes();
+  const query = useSearchQuery();
+  const navigator = useNavigator();
+  const { openOptions, dialogs } = useNoteOptions();
+  const shown = useMemo(
+    () => (notes.state === 'hasData' ? notesTabNotes(notes.data, query) : []),
+    [notes, query],
+  );
+  const onTap = useCallback((note: Note) => openNote(navigator, note), [navigator]);
+
+  if (notes.state === 'loading') return <CenteredProgress />;
+  if (notes.state === 'hasError') return <CenteredError error={notes.error} />;
+
+  return (
+    <>
+      <VirtualCardList
+        items={shown}
+        lanes={2}
+        label={strings.lookup('all_notes')}
+        getKey={noteKey}
+        header={<Box sx={{ height: 8 }} />}
+        empty={
+          <EmptyState
+            icon={<NoteAltOutlinedIcon />}
+            title={strings.lookup(query === '' ? 'no_notes_found' : 'no_results')}
+          />
+        }
+        renderItem={(note) => <NoteCard note={note} onTap={onTap} onLongPress={openOptions} />}
+      />
+      {dialogs}
+    </>
+  );
 }

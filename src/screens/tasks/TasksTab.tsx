@@ -1,5 +1,52 @@
-/** Placeholder until this screen is built. */
+/** The Tasks tab: the to-do lists, newest change first, one card per row. */
+import { useCallback, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import { useNotes, useSearchQuery, useStrings } from '../../app/hooks';
+import { useNavigator } from '../../app/navigator';
+import type { Note } from '../../data/Note';
+import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
+import { VirtualCardList } from '../common/VirtualCardList';
+import { NoteCard } from '../notes/NoteCard';
+import { noteKey } from '../notes/NotesTab';
+import { useNoteOptions } from '../notes/NoteOptionsDialog';
+import { tasksTabNotes } from '../notes/noteLists';
+import { openNote } from '../notes/openNote';
 
 export function TasksTab() {
-  return null;
+  const strings = useStrings();
+  const notes = useNotes();
+  const query = useSearchQuery();
+  const navigator = useNavigator();
+  const { openOptions, dialogs } = useNoteOptions();
+  const shown = useMemo(
+    () => (notes.state === 'hasData' ? tasksTabNotes(notes.data, query) : []),
+    [notes, query],
+  );
+  const onTap = useCallback((note: Note) => openNote(navigator, note, true), [navigator]);
+
+  if (notes.state === 'loading') return <CenteredProgress />;
+  if (notes.state === 'hasError') return <CenteredError error={notes.error} />;
+
+  return (
+    <>
+      <VirtualCardList
+        items={shown}
+        lanes={1}
+        label={strings.lookup('nav_tasks')}
+        getKey={noteKey}
+        estimateSize={120}
+        header={<Box sx={{ height: 8 }} />}
+        empty={
+          <EmptyState
+            icon={<ChecklistIcon />}
+            title={strings.lookup(query === '' ? 'no_tasks_found' : 'no_results')}
+            subtitle={query === '' ? strings.lookup('tap_to_create_task') : undefined}
+          />
+        }
+        renderItem={(note) => <NoteCard note={note} onTap={onTap} onLongPress={openOptions} />}
+      />
+      {dialogs}
+    </>
+  );
 }

@@ -1,0 +1,113 @@
+/**
+ * Tap, press and long press on one element, for touch, mouse and keyboard: a held pointer,
+ * a context-menu click, Shift+F10 or the context-menu key all count as a long press.
+ */
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+
+export const LONG_PRESS_MS = 500;
+/** A pointer that moves farther than this is scrolling, not pressing. */
+const SLOP_PX = 10;
+
+export interface LongPressOptions {
+  onTap: () => void;
+  onLongPress?: () => void;
+}
+
+export interface LongPressHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerUp: (e: PointerEvent) => void;
+  onPointerMove: (e: PointerEvent) => void;
+  onPointerCancel: () => void;
+  onPointerLeave: () => void;
+  onContextMenu: (e: MouseEvent) => void;
+  onKeyDown: (e: KeyboardEvent) => void;
+  onClick: (e: MouseEvent) => void;
+}
+
+export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
+  pressed: boolean;
+  handlers: LongPressHandlers;
+} {
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  // Set when a long press fired, so the click that follows the release is not a tap.
+  const consumed = useRef(false);
+  const actions = useRef({ onTap, onLongPress });
+  actions.current = { onTap, onLongPress };
+
+  const clear = useCallback(() => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  }, []);
+  useEffect(() => clear, [clear]);
+
+  const cancel = useCallback(() => {
+    clear();
+    setPressed(false);
+  }, [clear]);
+
+  const longPress = useCallback(() => {
+    const fn = actions.current.onLongPress;
+    if (!fn) return false;
+    fn();
+    return true;
+  }, []);
+
+  const handlers: LongPressHandlers = {
+    onPointerDown: (e) => {
+      if (e.button !== 0) return;
+      consumed.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      setPressed(true);
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        start.current = undefined;
+        setPressed(false);
+        consumed.current = longPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+    },
+    onPointerUp: () => {
+      clear();
+      setPressed(false);
+    },
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e) => {
+      e.preventDefault();
+      cancel();
+      // A touch hold also fires contextmenu on some browsers: count one long press only.
+      if (!consumed.current) consumed.current = longPress();
+    },
+    onKeyDown: (e) => {
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        longPress();
+      }
+    },
+    onClick: (e) => {
+      if (consumed.current) {
+        consumed.current = false;
+        e.preventDefault();
+        return;
+      }
+      // Pointer release, Enter, Space and screen-reader activation all end here.
+      actions.current.onTap();
+    },
+  };
+  return { pressed, handlers };
+}
