@@ -1,5 +1,457 @@
-/** Placeholder until this screen is built. */
-import type { Note } from '../../data/Note';
-export function NoteEditorScreen(_props: { note?: Note; isTask?: boolean }) {
-  return null;
+/** The screen on which notes and to-do lists are written. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import type Quill from 'quill';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import IosShareIcon from '@mui/icons-material/IosShare';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
+import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
+import { useBackClose, useBackHandler, useIsMounted, useNavigator } from '../../app/navigator';
+import { type BackEntry, openBackEntry } from '../../app/backStack';
+import { notesRepositoryAtom } from '../../app/state';
+import { type DateTime } from '../../data/dateTime';
+import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
+import { RichDocument } from '../../services/document/RichDocument';
+import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
+import { deleteRecording, pickImage } from '../../services/media/MediaStore';
+import { ReminderService } from '../../services/reminders/ReminderService';
+import { useShowMessage } from '../common/messages';
+import { formatDateLine, reminderMessage } from './dateLine';
+import { DeleteNoteDialog } from './DeleteNoteDialog';
+import { type ExportKind, ExportSheet } from './ExportSheet';
+import { ImageStrip } from './ImageStrip';
+import { QuillEditor } from './QuillEditor';
+import { RecordingPlaybackRow } from './RecordingPlaybackRow';
+import { ReminderFlow, type ReminderResult } from './ReminderFlow';
+import { type SaveServices, saveNote } from './saveNote';
+import { type FormatAction, ToolPanel } from './ToolPanel';
+import { VoiceRecorderSheet } from './VoiceRecorderSheet';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask?: boolean }) {
+  const strings = useStrings();
+  const locale = useLocale();
+  const rtl = useIsRtl();
+  const pick = usePick();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const showMessage = useShowMessage();
+  const dispatch = useNotesController();
+  const store = useStore();
+
+  const [title, setTitle] = useState(note?.title ?? '');
+  const [held, setHeld] = useState<Note | undefined>(note);
+  const [images, setImages] = useState<string[]>(() => [...(note?.imagePaths ?? [])]);
+  const [recordings, setRecordings] = useState<string[]>(() => [...(note?.audioAttachments ?? [])]);
+  const [reminder, setReminder] = useState<DateTime | undefined>(() =>
+    note ? reminderAt(note) : undefined,
+  );
+  const [hasChanges, setHasChanges] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [reminderOpen, setReminderOpen] = useState(false);
+  const [recorderOpen, setRecorderOpen] = useState(false);
+
+  const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
+  const quillRef = useRef<Quill | null>(null);
+  const savingRef = useRef(false);
+  /** Set once this screen has created its note, so that a retried save updates it. */
+  const createdIdRef = useRef<number | undefined>(undefined);
+  /** A history entry of our own after a back gesture whose save failed. */
+  const retryEntryRef = useRef<BackEntry | undefined>(undefined);
+  const latest = useRef({ title, held, images, recordings, reminder });
+  latest.current = { title, held, images, recordings, reminder };
+
+  const markChanged = useCallback(() => setHasChanges(true), []);
+  const showsReminder = isTask || (held?.tags.includes(TAG_TASK) ?? false);
+
+  useEffect(() => () => retryEntryRef.current?.close(), []);
+  useBackClose(menuAnchor !== null, () => setMenuAnchor(null));
+
+  const services = useMemo<SaveServices>(
+    () => ({
+      create: async (request) => (await dispatch({ type: 'create', note: request })) as number,
+      update: async (edited) => {
+        await dispatch({ type: 'update', note: edited });
+      },
+      getNote: (id) => store.get(notesRepositoryAtom).getNote(id),
+      schedule: (request) => ReminderService.schedule(request),
+      cancel: (id) => ReminderService.cancel(id),
+    }),
+    [dispatch, store],
+  );
+
+  /** Resolves true when the screen closed. */
+  const save = useCallback(async (): Promise<boolean> => {
+    if (savingRef.current) return false;
+    const state = latest.current;
+    const quill = quillRef.current;
+    const document = quill ? RichDocument.fromDelta(quill.getContents()) : initialDocument;
+    if (state.title.trim() === '' && document.plainText().trim() === '') {
+      navigator.pop();
+      return true;
+    }
+    savingRef.current = true;
+    setIsSaving(true);
+    try {
+      await saveNote(
+        {
+          title: state.title,
+          document,
+          imagePaths: state.images,
+          audioAttachments: state.recordings,
+          reminder: state.reminder,
+          isTask,
+          locale,
+          held: state.held,
+          createdId: createdIdRef.current,
+        },
+        services,
+        (id) => (createdIdRef.current = id),
+      );
+      if (isMounted()) navigator.pop();
+      return true;
+    } catch (e) {
+      savingRef.current = false;
+      if (isMounted()) {
+        setIsSaving(false);
+        showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+      }
+      return false;
+    }
+  }, [initialDocument, isMounted, isTask, locale, navigator, services, showMessage, strings]);
+
+  const onSystemBack = useCallback(() => {
+    retryEntryRef.current = undefined;
+    void save().then((closed) => {
+      // The gesture used up the screen's history entry; keep one so that back still works.
+      if (!closed && isMounted()) retryEntryRef.current = openBackEntry(onSystemBackRef.current);
+    });
+  }, [isMounted, save]);
+  const onSystemBackRef = useRef(onSystemBack);
+  onSystemBackRef.current = onSystemBack;
+  useBackHandler(hasChanges && !isSaving ? onSystemBack : undefined);
+
+  const onBackButton = () => {
+    if (hasChanges) void save();
+    else navigator.pop();
+  };
+
+  const onQuillReady = useCallback(
+    (quill: Quill) => {
+      quillRef.current = quill;
+      if (note) return;
+      requestAnimationFrame(() => {
+        if (!isMounted()) return;
+        quill.focus();
+        quill.setSelection(0, 0, 'silent');
+        if (isTask) quill.format('list', 'unchecked', 'user');
+      });
+    },
+    [isMounted, isTask, note],
+  );
+
+  const onFormat = ([key, value]: FormatAction) => {
+    quillRef.current?.format(key, value, 'user');
+  };
+
+  const onAddImage = async () => {
+    try {
+      const path = await pickImage({ locale });
+      if (path === undefined || !isMounted()) return;
+      setImages((list) => [...list, path]);
+      markChanged();
+    } catch (e) {
+      if (isMounted()) showMessage(errorText(e), { error: true });
+    }
+  };
+
+  const onTogglePin = () => {
+    if (held?.id === undefined) return;
+    dispatch({ type: 'togglePin', id: held.id }).catch((e: unknown) => {
+      if (isMounted())
+        showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+    });
+    setHeld({ ...held, isPinned: !held.isPinned });
+  };
+
+  const runExport = async (kind: ExportKind) => {
+    setExportOpen(false);
+    if (!held) return;
+    setExporting(true);
+    try {
+      if (kind === 'markdown') await shareMarkdown(held);
+      else if (kind === 'doc') await shareDoc(held);
+      else {
+        const { sharePdf } = await import('../../services/export/pdf/sharePdf');
+        await sharePdf(held);
+      }
+    } catch (e) {
+      if (isMounted()) {
+        showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
+      }
+    } finally {
+      if (isMounted()) setExporting(false);
+    }
+  };
+
+  const onDelete = () => {
+    setDeleteOpen(false);
+    if (held?.id === undefined) return;
+    // Started and not waited for: the screen closes at once.
+    dispatch({ type: 'delete', id: held.id }).catch((e: unknown) =>
+      showMessage(errorText(e), { error: true }),
+    );
+    navigator.pop();
+  };
+
+  const onReminderDone = (result?: ReminderResult) => {
+    setReminderOpen(false);
+    if (!result) return;
+    markChanged();
+    if (result.kind === 'clear') {
+      setReminder(undefined);
+      return;
+    }
+    setReminder(result.at);
+    showMessage(reminderMessage(result.at, locale));
+  };
+
+  const stored = held?.id !== undefined;
+  const BackIcon = rtl ? ArrowForwardIcon : ArrowBackIcon;
+  const muted = 'text.secondary';
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          pt: 'calc(8px + env(safe-area-inset-top, 0px))',
+          pb: 0.5,
+        }}
+      >
+        <IconButton aria-label={pick('رجوع', 'Back')} onClick={onBackButton}>
+          <BackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        {showsReminder && (
+          <IconButton
+            aria-label={pick('تعيين تذكير', 'Set reminder')}
+            onClick={() => setReminderOpen(true)}
+          >
+            {reminder !== undefined ? (
+              <NotificationsActiveIcon sx={{ color: 'primary.main' }} data-reminder="set" />
+            ) : (
+              <NotificationsNoneIcon sx={{ color: muted }} />
+            )}
+          </IconButton>
+        )}
+        {stored && (
+          <IconButton
+            aria-label={
+              held.isPinned ? pick('إلغاء التثبيت', 'Unpin') : pick('تثبيت في الأعلى', 'Pin to top')
+            }
+            aria-pressed={held.isPinned}
+            onClick={onTogglePin}
+          >
+            {held.isPinned ? (
+              <PushPinIcon sx={{ color: 'primary.main' }} />
+            ) : (
+              <PushPinOutlinedIcon sx={{ color: muted }} />
+            )}
+          </IconButton>
+        )}
+        <Box
+          sx={{
+            position: 'relative',
+            width: 64,
+            height: 40,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Fade in={hasChanges && isSaving} timeout={200} unmountOnExit>
+            <Box sx={{ position: 'absolute', display: 'flex' }}>
+              <CircularProgress size={24} aria-label={strings.lookup('save')} />
+            </Box>
+          </Fade>
+          <Fade in={hasChanges && !isSaving} timeout={200} unmountOnExit>
+            <Button
+              onClick={() => void save()}
+              sx={{ position: 'absolute', fontWeight: 700, minWidth: 56 }}
+            >
+              {strings.lookup('save')}
+            </Button>
+          </Fade>
+        </Box>
+        {stored && (
+          <IconButton
+            aria-label={pick('خيارات أخرى', 'More options')}
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        )}
+      </Box>
+      {exporting && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
+
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: '180px' }}>
+        <InputBase
+          value={title}
+          onChange={(e) => {
+            setTitle(e.target.value);
+            markChanged();
+          }}
+          onSelect={markChanged}
+          onFocus={markChanged}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              quillRef.current?.focus();
+            }
+          }}
+          placeholder={strings.lookup('title')}
+          fullWidth
+          inputProps={{
+            'aria-label': strings.lookup('title'),
+            enterKeyHint: 'next',
+            autoCapitalize: 'sentences',
+            dir: 'auto',
+          }}
+          sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
+        />
+        {stored && (
+          <Typography variant="body2" sx={{ color: muted, mb: 1 }}>
+            {formatDateLine(held.dateModified, locale)}
+          </Typography>
+        )}
+        <QuillEditor
+          initial={initialDocument}
+          placeholder={strings.lookup('start_writing')}
+          rtl={rtl}
+          onTextChange={markChanged}
+          onReady={onQuillReady}
+        />
+        {images.length > 0 && (
+          <ImageStrip
+            paths={images}
+            onRemove={(index) => {
+              setImages((list) => list.filter((_, i) => i !== index));
+              markChanged();
+            }}
+          />
+        )}
+        {recordings.length > 0 && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+            {recordings.map((path, index) => (
+              <RecordingPlaybackRow
+                key={`${index}:${path}`}
+                path={path}
+                onDelete={() => {
+                  setRecordings((list) => list.filter((_, i) => i !== index));
+                  markChanged();
+                  deleteRecording(path).catch(() => undefined);
+                }}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+
+      <ToolPanel
+        onFormat={onFormat}
+        onAddImage={() => void onAddImage()}
+        onRecord={() => setRecorderOpen(true)}
+        onExport={stored ? () => setExportOpen(true) : undefined}
+      />
+
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            setExportOpen(true);
+          }}
+        >
+          <ListItemIcon>
+            <IosShareIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{strings.lookup('export_note')}</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            setDeleteOpen(true);
+          }}
+        >
+          <ListItemIcon>
+            <DeleteOutlineIcon fontSize="small" color="error" />
+          </ListItemIcon>
+          <ListItemText>{strings.lookup('delete')}</ListItemText>
+        </MenuItem>
+      </Menu>
+
+      <ExportSheet
+        open={exportOpen}
+        onClose={() => setExportOpen(false)}
+        onChoose={(kind) => void runExport(kind)}
+      />
+      <DeleteNoteDialog
+        open={deleteOpen}
+        onClose={() => setDeleteOpen(false)}
+        onDelete={onDelete}
+      />
+      <ReminderFlow open={reminderOpen} reminder={reminder} onDone={onReminderDone} />
+      <VoiceRecorderSheet
+        open={recorderOpen}
+        onClose={(path) => {
+          setRecorderOpen(false);
+          if (path === undefined) return;
+          setRecordings((list) => [...list, path]);
+          markChanged();
+        }}
+      />
+    </Box>
+  );
 }

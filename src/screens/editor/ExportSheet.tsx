@@ -1,0 +1,63 @@
+/** The export sheet: Markdown, PDF and DOCX of the note as stored. */
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import ArticleIcon from '@mui/icons-material/Article';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DescriptionIcon from '@mui/icons-material/Description';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { useIsRtl, useStrings } from '../../app/hooks';
+import { useBackClose } from '../../app/navigator';
+import { SheetHandle } from './SheetHandle';
+
+export type ExportKind = 'markdown' | 'pdf' | 'doc';
+
+const ROWS = [
+  { kind: 'markdown', label: 'Markdown (.md)', Icon: DescriptionIcon },
+  { kind: 'pdf', label: 'PDF', Icon: PictureAsPdfIcon },
+  { kind: 'doc', label: 'DOCX', Icon: ArticleIcon },
+] as const;
+
+export function ExportSheet({
+  open,
+  onClose,
+  onChoose,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onChoose: (kind: ExportKind) => void;
+}) {
+  const strings = useStrings();
+  const Chevron = useIsRtl() ? ChevronLeftIcon : ChevronRightIcon;
+  useBackClose(open, onClose);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => undefined}
+      onClose={onClose}
+      disableSwipeToOpen
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
+    >
+      <SheetHandle />
+      <Typography variant="h6" sx={{ px: 3, pt: 1, fontWeight: 700 }} id="export-sheet-title">
+        {strings.lookup('export_note')}
+      </Typography>
+      <List aria-labelledby="export-sheet-title">
+        {ROWS.map(({ kind, label, Icon }) => (
+          <ListItemButton key={kind} onClick={() => onChoose(kind)} sx={{ px: 3 }}>
+            <ListItemIcon>
+              <Icon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary={label} />
+            <Chevron sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SwipeableDrawer>
+  );
+}

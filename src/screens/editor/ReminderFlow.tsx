@@ -1,0 +1,172 @@
+/** The reminder button's flow: edit-or-clear sheet, then the date picker, then the clock. */
+import { useEffect, useState } from 'react';
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/ar';
+import Dialog from '@mui/material/Dialog';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import EditCalendarIcon from '@mui/icons-material/EditCalendar';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { enUS } from '@mui/x-date-pickers/locales';
+import type { PickersInputLocaleText } from '@mui/x-date-pickers/locales';
+import { useBackClose } from '../../app/navigator';
+import { useLocale, useStrings } from '../../app/hooks';
+import { isArabic } from '../../app/strings';
+import { type DateTime, fromDate, toDate } from '../../data/dateTime';
+import { SheetHandle } from './SheetHandle';
+
+/** The date and time pickers have no Arabic texts of their own. */
+const AR_PICKER_TEXT: PickersInputLocaleText = {
+  datePickerToolbarTitle: 'اختر التاريخ',
+  timePickerToolbarTitle: 'اختر الوقت',
+  cancelButtonLabel: 'إلغاء',
+  okButtonLabel: 'موافق',
+  previousMonth: 'الشهر السابق',
+  nextMonth: 'الشهر التالي',
+  openPreviousView: 'العرض السابق',
+  openNextView: 'العرض التالي',
+  calendarViewSwitchingButtonAriaLabel: (view) =>
+    view === 'year'
+      ? 'عرض السنوات مفتوح، الانتقال إلى التقويم'
+      : 'التقويم مفتوح، الانتقال إلى السنوات',
+  clockLabelText: (view, time) =>
+    `اختر ${view === 'hours' ? 'الساعة' : 'الدقائق'}. ${time === null ? 'لم يتم اختيار وقت' : `الوقت المختار ${time}`}`,
+  hoursClockNumberText: (hours) => `${hours} ساعة`,
+  minutesClockNumberText: (minutes) => `${minutes} دقيقة`,
+  selectViewText: (view) =>
+    `اختر ${view === 'hours' ? 'الساعة' : view === 'minutes' ? 'الدقائق' : 'ص/م'}`,
+};
+
+const HOUR = 3_600_000_000;
+const DAY = 24 * HOUR;
+
+type Step = 'choice' | 'date' | 'time' | 'closed';
+
+export type ReminderResult = { kind: 'set'; at: DateTime } | { kind: 'clear' };
+
+export function ReminderFlow({
+  open,
+  reminder,
+  onDone,
+}: {
+  open: boolean;
+  reminder: DateTime | undefined;
+  /** Called once per flow: with the outcome, or with undefined when it was dismissed. */
+  onDone: (result?: ReminderResult) => void;
+}) {
+  const strings = useStrings();
+  const locale = useLocale();
+  const [step, setStep] = useState<Step>('closed');
+  const [bounds, setBounds] = useState({ now: 0, start: 0 });
+  const [date, setDate] = useState<Dayjs | null>(null);
+
+  useEffect(() => {
+    if (!open) {
+      setStep('closed');
+      return;
+    }
+    const now = fromDate(new Date());
+    setBounds({ now, start: reminder ?? now + HOUR });
+    setStep(reminder === undefined ? 'date' : 'choice');
+    // A flow starts when it opens; the reminder is read at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const finish = (result?: ReminderResult) => {
+    setStep('closed');
+    onDone(result);
+  };
+
+  useBackClose(step === 'choice', () => finish());
+  useBackClose(step === 'date', () => finish());
+  useBackClose(step === 'time', () => finish());
+
+  const start = dayjs(toDate(bounds.start));
+  const arabic = isArabic(locale);
+  const localeText = arabic
+    ? AR_PICKER_TEXT
+    : enUS.components.MuiLocalizationProvider.defaultProps.localeText;
+
+  return (
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale={arabic ? 'ar' : 'en'}
+      localeText={localeText}
+    >
+      <SwipeableDrawer
+        anchor="bottom"
+        open={step === 'choice'}
+        onOpen={() => undefined}
+        onClose={() => finish()}
+        disableSwipeToOpen
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
+      >
+        <SheetHandle />
+        <List>
+          <ListItemButton onClick={() => setStep('date')}>
+            <ListItemIcon>
+              <EditCalendarIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary={strings.lookup('set_reminder')} />
+          </ListItemButton>
+          <ListItemButton onClick={() => finish({ kind: 'clear' })}>
+            <ListItemIcon>
+              <NotificationsOffIcon color="error" />
+            </ListItemIcon>
+            <ListItemText primary={strings.lookup('clear_reminder')} />
+          </ListItemButton>
+        </List>
+      </SwipeableDrawer>
+
+      <Dialog open={step === 'date'} onClose={() => finish()}>
+        {step === 'date' && (
+          <StaticDatePicker
+            displayStaticWrapperAs="mobile"
+            defaultValue={start}
+            minDate={dayjs(toDate(bounds.now))}
+            maxDate={dayjs(toDate(bounds.now + 730 * DAY))}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+            onCancel={() => finish()}
+            onAccept={(value) => {
+              if (!value) return finish();
+              setDate(value);
+              setStep('time');
+            }}
+          />
+        )}
+      </Dialog>
+
+      <Dialog open={step === 'time'} onClose={() => finish()}>
+        {step === 'time' && (
+          <StaticTimePicker
+            displayStaticWrapperAs="mobile"
+            defaultValue={start}
+            views={['hours', 'minutes']}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+            onCancel={() => finish()}
+            onAccept={(value) => {
+              if (!value || !date) return finish();
+              const at = new Date(
+                date.year(),
+                date.month(),
+                date.date(),
+                value.hour(),
+                value.minute(),
+                0,
+                0,
+              );
+              finish({ kind: 'set', at: fromDate(at) });
+            }}
+          />
+        )}
+      </Dialog>
+    </LocalizationProvider>
+  );
+}
