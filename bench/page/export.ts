@@ -45,11 +45,12 @@ export const exportBenchmarks = {
     );
     const dir = await platform.files.temporaryDirectory();
     const bytes = await platform.files.readFile(`${dir}/${ALL_NOTES_FILE}`);
+    const copy = new Uint8Array(bytes);
     const rawWrite = await timeRuns(7, async () => {
       const root = await navigator.storage.getDirectory();
       const file = await root.getFileHandle('bench_raw_write.md', { create: true });
       const writable = await file.createWritable();
-      await writable.write(bytes);
+      await writable.write(copy);
       await writable.close();
     });
     return { total, text, join, rawWrite, sizeKb: bytes.length / 1024 };

@@ -164,24 +164,41 @@ describe('safeFileName', () => {
 
 describe('DOC export', () => {
   it('writes the document line by line, escaping before turning line breaks into <br>', () => {
-    const html = noteToDocHtml(note({ title: 'A & <B>', content: 'x < y && z\nline 2 &lt;' }));
+    const html = noteToDocHtml(
+      note({ title: 'قائمة <١> & ٢', content: 'س < ص && ع\nline 2 &lt;' }),
+    );
     expect(html).toBe(
       '<!DOCTYPE html>\n' +
         '<html dir="rtl">\n' +
         '<head><meta charset="UTF-8"></head>\n' +
         '<body>\n' +
-        '  <h1>A &amp; &lt;B&gt;</h1>\n' +
-        '  <p>x &lt; y &amp;&amp; z<br>line 2 &amp;lt;</p>\n' +
+        '  <h1>قائمة &lt;١&gt; &amp; ٢</h1>\n' +
+        '  <p>س &lt; ص &amp;&amp; ع<br>line 2 &amp;lt;</p>\n' +
         '  \n' +
         '</body>\n' +
         '</html>\n',
     );
   });
 
+  it.each([
+    ['<b> & c?', 'ltr'],
+    ['(1) Plan', 'ltr'],
+    ['١٢٣ Hello', 'ltr'],
+    ['Ünïcode', 'ltr'],
+    ['"مرحبا" Hello', 'rtl'],
+    ['123 < 456', 'rtl'],
+    ['', 'rtl'],
+  ])('sets %j in the direction of its first strong letter (%s)', (text, dir) => {
+    const html = noteToDocHtml(note({ title: text, content: text }));
+    const mark = dir === 'ltr' ? ' dir="ltr"' : '';
+    expect(html).toContain(`  <h1${mark}>`);
+    expect(html).toContain(`  <p${mark}>`);
+  });
+
   it('shows "Untitled", an empty paragraph and the images line for an untitled note with images', () => {
     const lines = noteToDocHtml(note({ imagePaths: ['/documents/img_1.jpg'] })).split('\n');
     expect(lines.slice(4, 7)).toEqual([
-      '  <h1>Untitled</h1>',
+      '  <h1 dir="ltr">Untitled</h1>',
       '  <p></p>',
       '  <p>[Images attached in original note]</p>',
     ]);

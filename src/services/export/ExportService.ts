@@ -90,18 +90,34 @@ export function errorText(e: unknown): string {
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+const RTL_SCRIPTS =
+  /\p{Script=Arabic}|\p{Script=Hebrew}|\p{Script=Syriac}|\p{Script=Thaana}|\p{Script=Nko}|\p{Script=Adlam}/u;
+
+/** Whether a text's first strong letter is left to right; no letter at all counts as right to left. */
+export function startsLeftToRight(text: string): boolean {
+  const letter = /\p{L}/u.exec(text);
+  return letter !== null && !RTL_SCRIPTS.test(letter[0]);
+}
+
+// The document is right to left; an element whose text starts with a Latin (or other
+// left-to-right) letter is marked left to right, or its leading and trailing punctuation would
+// be shown on the wrong side.
+const dirOf = (text: string) => (startsLeftToRight(text) ? ' dir="ltr"' : '');
+
 /** The DOC export: a small right-to-left HTML document that word processors open. */
 export function noteToDocHtml(note: Note): string {
-  const title = escapeHtml(note.title ?? 'Untitled');
-  const body = escapeHtml(note.content ?? '').replace(/\n/g, '<br>');
+  const titleText = note.title ?? 'Untitled';
+  const bodyText = note.content ?? '';
+  const title = escapeHtml(titleText);
+  const body = escapeHtml(bodyText).replace(/\n/g, '<br>');
   const images = note.imagePaths.length > 0 ? '<p>[Images attached in original note]</p>' : '';
   return [
     '<!DOCTYPE html>',
     '<html dir="rtl">',
     '<head><meta charset="UTF-8"></head>',
     '<body>',
-    `  <h1>${title}</h1>`,
-    `  <p>${body}</p>`,
+    `  <h1${dirOf(titleText)}>${title}</h1>`,
+    `  <p${dirOf(bodyText)}>${body}</p>`,
     `  ${images}`,
     '</body>',
     '</html>',
