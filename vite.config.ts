@@ -21,7 +21,8 @@ export default defineConfig({
       filename: 'sw.ts',
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,ttf,webmanifest,json}'],
+        // woff2 only: every browser that runs service workers reads it, so the woff twins are dead weight.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,ttf,webmanifest,json}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

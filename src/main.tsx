@@ -2,11 +2,34 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
+// Both families in every weight (Outfit has no italic), bundled: no font is fetched at run time.
+import '@fontsource/exo-2/100.css';
+import '@fontsource/exo-2/100-italic.css';
+import '@fontsource/exo-2/200.css';
+import '@fontsource/exo-2/200-italic.css';
+import '@fontsource/exo-2/300.css';
+import '@fontsource/exo-2/300-italic.css';
 import '@fontsource/exo-2/400.css';
+import '@fontsource/exo-2/400-italic.css';
+import '@fontsource/exo-2/500.css';
+import '@fontsource/exo-2/500-italic.css';
+import '@fontsource/exo-2/600.css';
+import '@fontsource/exo-2/600-italic.css';
 import '@fontsource/exo-2/700.css';
+import '@fontsource/exo-2/700-italic.css';
+import '@fontsource/exo-2/800.css';
+import '@fontsource/exo-2/800-italic.css';
+import '@fontsource/exo-2/900.css';
+import '@fontsource/exo-2/900-italic.css';
+import '@fontsource/outfit/100.css';
+import '@fontsource/outfit/200.css';
+import '@fontsource/outfit/300.css';
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/outfit/800.css';
+import '@fontsource/outfit/900.css';
 import { AppRoot } from './app/AppRoot';
 import { startUp } from './app/startup';
 
@@ -52,4 +75,13 @@ async function boot(): Promise<void> {
   }
 }
 
+/** Precaches the app for offline starts (the built app only: the dev server has no worker). */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.error('Service worker registration failed', error);
+  });
+}
+
+registerServiceWorker();
 void boot();

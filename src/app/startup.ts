@@ -1,7 +1,9 @@
 /** Start-up: each step awaited before the next; no step catches errors. */
 import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
+import { ReminderService } from '../services/reminders/ReminderService';
 import { createStateContainer, loadSettings, type StateContainer } from './state';
+import { NAVIGATION_BAR_COLOR } from './theme';
 
 /** The installed version; "1.0.12" stands in until start-up has read it. */
 export let installedVersion = '1.0.12';
@@ -11,11 +13,31 @@ export function setInstalledVersion(version: string): void {
   installedVersion = version;
 }
 
+/** The browser's bars: a translucent status bar, and the dark navigation colour until a theme is applied. */
+function setSystemBarStyle(): void {
+  if (typeof document === 'undefined') return;
+  const meta = (name: string, content: string) => {
+    let el = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+    if (!el) {
+      el = document.createElement('meta');
+      el.name = name;
+      document.head.append(el);
+    }
+    el.content = content;
+  };
+  meta('theme-color', NAVIGATION_BAR_COLOR);
+  meta('apple-mobile-web-app-status-bar-style', 'black-translucent');
+  meta('mobile-web-app-capable', 'yes');
+}
+
 export async function startUp(): Promise<StateContainer> {
   installedVersion = await platform.packageInfo.version();
-  // Reminders are initialised here once the reminder service exists.
+  await ReminderService.init();
+  setSystemBarStyle();
   await noteStore.init();
   const container = createStateContainer();
   await loadSettings(container);
+  // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
+  platform.permissions.persistStorage().catch(() => false);
   return container;
 }

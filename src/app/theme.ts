@@ -1,6 +1,6 @@
 /** The light and dark themes and the emotion caches for each text direction. */
 import createCache from '@emotion/cache';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
@@ -41,7 +41,8 @@ export function createAppTheme(dark: boolean, rtl: boolean): Theme {
         secondary: { main: p.secondary },
         error: { main: p.error },
         background: { default: p.background, paper: p.surface },
-        text: { primary: p.text },
+        text: { primary: p.text, secondary: alpha(p.text, 0.68), disabled: alpha(p.text, 0.38) },
+        divider: alpha(p.text, 0.12),
       },
       shape: { borderRadius: 14 },
       typography: {
@@ -57,11 +58,24 @@ export function createAppTheme(dark: boolean, rtl: boolean): Theme {
       components: {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
+          styleOverrides: { root: { backgroundImage: 'none', color: p.text } },
         },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 14 } } },
+        MuiChip: { styleOverrides: { root: { fontWeight: 600 } } },
       },
     },
     rtl ? arSD : enUS,
   );
+}
+
+/** The background all browsing screens share, a faint warm wash over the theme's background. */
+export function backgroundGradient(dark: boolean): string {
+  const p = dark ? PALETTES.dark : PALETTES.light;
+  return dark
+    ? `linear-gradient(180deg, #1A1614 0%, ${p.background} 45%, ${p.background} 100%)`
+    : `linear-gradient(180deg, #FBF7F2 0%, ${p.background} 50%, #EFE7DF 100%)`;
 }
 
 /** The top-bar title style: Exo 2, 24, bold, main text colour. */

@@ -1,13 +1,251 @@
-/** Placeholder home shell. */
+/** The home shell: header, search field, four tabs kept alive, floating bottom bar, create menu. */
+import { type ReactNode, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useStrings } from '../../app/hooks';
-import { topBarTitleSx } from '../../app/theme';
+import { alpha, useTheme } from '@mui/material/styles';
+import AddRounded from '@mui/icons-material/AddRounded';
+import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { usePick, useSetSearchQuery, useStrings } from '../../app/hooks';
+import { useNavigator } from '../../app/navigator';
+import { backgroundGradient, topBarTitleSx } from '../../app/theme';
+import { NotesTab } from '../notes/NotesTab';
+import { TasksTab } from '../tasks/TasksTab';
+import { FoldersTab } from '../folders/FoldersTab';
+import { NewFolderDialog } from '../folders/NewFolderDialog';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { useStartupUpdateCheck } from '../settings/UpdateFlow';
+import { AppLogo } from './AppLogo';
+import { BottomBar, panelId, tabId } from './BottomBar';
+import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
+import { useExportAllAction, useImportAction } from './headerActions';
+import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
+import { LazyGlobalSearchScreen } from './lazyScreens';
+import { openEditor } from './openEditor';
+
+const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];
+const TABS: ReactNode[] = [
+  <NotesTab key="notes" />,
+  <TasksTab key="tasks" />,
+  <FoldersTab key="folders" />,
+  <SettingsScreen key="settings" />,
+];
 
 export function HomeScreen() {
   const strings = useStrings();
+  const pick = usePick();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const setSearchQuery = useSetSearchQuery();
+  const [currentTab, setCurrentTab] = useState(0);
+  const [search, setSearch] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [folderDialogOpen, setFolderDialogOpen] = useState(false);
+  const importAction = useImportAction();
+  const exportAll = useExportAllAction();
+  const update = useStartupUpdateCheck();
+  const dark = theme.palette.mode === 'dark';
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    setSearchQuery(text);
+  };
+
+  const openSearch = (event: React.MouseEvent<HTMLElement>) => {
+    // A tap leads to the global search; keyboard focus stays for typing a filter here.
+    (event.target as HTMLElement).blur();
+    void navigator.push(<LazyGlobalSearchScreen initialQuery="" />, {
+      transition: 'fade',
+      duration: 200,
+    });
+  };
+
+  const runCreate = (action: CreateAction) => {
+    switch (action) {
+      case 'new_note':
+        void openEditor(navigator, { isTask: false });
+        break;
+      case 'new_task':
+        void openEditor(navigator, { isTask: true });
+        break;
+      case 'new_folder':
+        setFolderDialogOpen(true);
+        break;
+      case 'import_file':
+        void importAction.run();
+        break;
+    }
+  };
+
   return (
-    <Typography component="h1" sx={{ ...topBarTitleSx, p: 2 }}>
-      {strings.lookup('app_name')}
-    </Typography>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: backgroundGradient(dark),
+        pt: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1.5, pb: 1 }}
+      >
+        <AppLogo size={32} radius={8} />
+        <Typography component="h1" noWrap sx={{ ...topBarTitleSx, flex: 1, minWidth: 0 }}>
+          {strings.lookup(TITLE_KEYS[currentTab])}
+        </Typography>
+        <HeaderButton
+          label="Import"
+          busy={importAction.busy}
+          onClick={() => void importAction.run()}
+          icon={<FileDownloadOutlined />}
+        />
+        <HeaderButton
+          label="Export All"
+          busy={exportAll.busy}
+          onClick={() => void exportAll.run()}
+          icon={<FileUploadOutlined />}
+        />
+      </Box>
+
+      <Box sx={{ px: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={search}
+          onChange={(e) => changeSearch(e.target.value)}
+          onClick={openSearch}
+          placeholder={strings.lookup('search_notes')}
+          slotProps={{
+            htmlInput: { 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded sx={{ color: 'text.secondary' }} />
+                </InputAdornment>
+              ),
+              endAdornment: search ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    size="small"
+                    edge="end"
+                    aria-label={pick('مسح', 'Clear')}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      changeSearch('');
+                    }}
+                  >
+                    <CloseRounded fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+              sx: {
+                borderRadius: '16px',
+                bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
+                '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
+              },
+            },
+          }}
+        />
+      </Box>
+
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          animation: 'nimbra-home-fade 500ms cubic-bezier(0, 0, 0.58, 1) both',
+          '@keyframes nimbra-home-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+        }}
+      >
+        {TABS.map((tab, index) => {
+          const shown = index === currentTab;
+          return (
+            <Box
+              key={index}
+              id={panelId(index)}
+              role="tabpanel"
+              aria-labelledby={tabId(index)}
+              aria-hidden={shown ? undefined : true}
+              inert={shown ? undefined : true}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                overflow: 'auto',
+                // Hidden tabs keep their layout, and with it their scroll position.
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              {tab}
+            </Box>
+          );
+        })}
+
+        {currentTab <= 1 && (
+          <Fab
+            color="primary"
+            aria-label={currentTab === 0 ? pick('إنشاء', 'Create') : pick('مهمة جديدة', 'New Task')}
+            onClick={() =>
+              currentTab === 0 ? setMenuOpen(true) : void openEditor(navigator, { isTask: true })
+            }
+            sx={{
+              position: 'absolute',
+              insetInlineEnd: 24,
+              bottom: `calc(${BOTTOM_BAR_HEIGHT + BOTTOM_BAR_GAP + 16}px + env(safe-area-inset-bottom, 0px))`,
+              zIndex: 3,
+              boxShadow: `0 8px 24px ${alpha(theme.palette.primary.main, 0.45)}`,
+            }}
+          >
+            {currentTab === 0 ? <AddRounded /> : <AddTaskRounded />}
+          </Fab>
+        )}
+
+        <BottomBar current={currentTab} onSelect={setCurrentTab} />
+      </Box>
+
+      <CreateMenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} onChoose={runCreate} />
+      <NewFolderDialog open={folderDialogOpen} onClose={() => setFolderDialogOpen(false)} />
+      {update.element}
+    </Box>
+  );
+}
+
+function HeaderButton({
+  label,
+  busy,
+  onClick,
+  icon,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+  icon: ReactNode;
+}) {
+  if (busy) {
+    return (
+      <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress size={22} aria-label={label} />
+      </Box>
+    );
+  }
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: 'text.primary' }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
   );
 }

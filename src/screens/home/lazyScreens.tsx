@@ -1,0 +1,35 @@
+/** Screens loaded only when first opened, so the first frame carries none of their code. */
+import { type ComponentProps, type ComponentType, Suspense, lazy } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+function Loading() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A lazily loaded screen with its own loading state, and a way to start loading it early. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let started: Promise<ComponentType<P>> | undefined;
+  const preload = () => (started ??= load());
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  function Screen(props: P) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy {...(props as ComponentProps<typeof Lazy>)} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+export const LazyHomeScreen = lazyScreen(() => import('./HomeScreen').then((m) => m.HomeScreen));
+export const LazyNoteEditorScreen = lazyScreen(() =>
+  import('../editor/NoteEditorScreen').then((m) => m.NoteEditorScreen),
+);
+export const LazyGlobalSearchScreen = lazyScreen(() =>
+  import('../search/GlobalSearchScreen').then((m) => m.GlobalSearchScreen),
+);
