@@ -1,5 +1,165 @@
-/** Placeholder until this screen is built. */
+/** The read-only viewer of a Markdown note: its title, an "MD" badge and the rendered content. */
+import { type MouseEvent, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useLocale } from '../../app/hooks';
+import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
-export function MarkdownViewScreen(_props: { note: Note }) {
-  return null;
+import { localImageUrl } from '../../services/markdown/localImages';
+import { renderSafe } from '../../services/markdown/render';
+import { BackButton } from '../common/BackButton';
+import { CenteredError, CenteredProgress } from '../common/ListStates';
+import { markdownSx } from './markdownStyles';
+
+/** Above this many characters the first frame shows the header and a progress indicator. */
+const DEFER_ABOVE = 20_000;
+
+type Rendered = { html: string } | { error: unknown };
+
+function renderNote(content: string, locale: string): Rendered {
+  try {
+    return { html: renderSafe(content, { locale }) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Renders small notes at once, long ones after the screen has appeared. */
+function useRendered(content: string, locale: string): Rendered | undefined {
+  const large = content.length > DEFER_ABOVE;
+  const now = useMemo(
+    () => (large ? undefined : renderNote(content, locale)),
+    [large, content, locale],
+  );
+  const [later, setLater] = useState<{ content: string; locale: string; result: Rendered }>();
+  useEffect(() => {
+    if (!large) return;
+    const timer = setTimeout(
+      () => setLater({ content, locale, result: renderNote(content, locale) }),
+      0,
+    );
+    return () => clearTimeout(timer);
+  }, [large, content, locale]);
+  if (!large) return now;
+  return later?.content === content && later.locale === locale ? later.result : undefined;
+}
+
+/** Images with a path are read from the app's files once the HTML is in the page. */
+function useLocalImages(root: RefObject<HTMLElement | null>, html: string | undefined) {
+  useEffect(() => {
+    const element = root.current;
+    if (!element || html === undefined) return;
+    let alive = true;
+    for (const img of element.querySelectorAll<HTMLImageElement>('img[data-local-src]')) {
+      const src = img.dataset.localSrc ?? '';
+      localImageUrl(src).then(
+        (url) => {
+          if (alive && url !== undefined) img.src = url;
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      alive = false;
+    };
+  }, [root, html]);
+}
+
+/** Link taps do nothing: the note is read here, not followed elsewhere. */
+function holdLinks(event: MouseEvent) {
+  if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
+}
+
+export function MarkdownViewScreen({ note }: { note: Note }) {
+  const navigator = useNavigator();
+  const locale = useLocale();
+  const theme = useTheme();
+  const rendered = useRendered(note.content ?? '', locale);
+  const html = rendered && 'html' in rendered ? rendered.html : undefined;
+  const body = useRef<HTMLDivElement>(null);
+  useLocalImages(body, html);
+  const sx = useMemo(() => markdownSx(theme), [theme]);
+  const title = note.title !== undefined && note.title.trim() !== '' ? note.title : 'Markdown';
+  const accent = theme.palette.primary.main;
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <BackButton onClick={() => navigator.pop()} />
+        <Typography
+          component="h1"
+          dir="auto"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {title}
+        </Typography>
+        <Box
+          component="span"
+          sx={{
+            flexShrink: 0,
+            px: 1,
+            py: 0.25,
+            borderRadius: '6px',
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: '0.05em',
+            color: accent,
+            bgcolor: alpha(accent, 0.15),
+          }}
+        >
+          MD
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pt: '12px', pb: '32px' }}>
+        {rendered === undefined ? (
+          <CenteredProgress />
+        ) : 'error' in rendered ? (
+          <CenteredError error={rendered.error} />
+        ) : (
+          <Box
+            ref={body}
+            className="markdown-body"
+            sx={sx}
+            onClick={holdLinks}
+            onAuxClick={holdLinks}
+            // Sanitized by renderSafe: no scripts, handlers, frames, forms or unsafe links.
+            dangerouslySetInnerHTML={{ __html: rendered.html }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -121,6 +121,38 @@ function rehypeImageSources() {
   };
 }
 
+const BLOCKS = new Set([
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'li',
+  'ul',
+  'ol',
+  'blockquote',
+  'table',
+  'dl',
+  'dt',
+  'dd',
+  'details',
+  'summary',
+  'div',
+]);
+
+/** Notes mix Arabic and English: each block takes the direction of its own first letters; code reads left to right. */
+function rehypeBlockDirection() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node) => {
+      if (node.properties.dir !== undefined) return;
+      if (node.tagName === 'pre') node.properties.dir = 'ltr';
+      else if (BLOCKS.has(node.tagName)) node.properties.dir = 'auto';
+    });
+  };
+}
+
 export interface RenderOptions {
   /** Language of the texts the renderer adds (footnote heading and back links). */
   locale?: string;
@@ -151,6 +183,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
     .use(rehypeSanitize, sanitizeSchema)
     .use(rehypeInPageLinks)
     .use(rehypeImageSources)
+    .use(rehypeBlockDirection)
     .use(rehypeColorSwatches)
     .use(rehypeStringify)
     .freeze();

@@ -1,0 +1,239 @@
+/** The GitHub-like style sheet of rendered Markdown, in the light and the dark theme. */
+import { alpha } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+export const MARKDOWN_COLORS = {
+  light: {
+    link: '#0969DA',
+    codeText: '#24292F',
+    codeBackground: '#F6F8FA',
+    border: '#D0D7DE',
+    muted: '#59636E',
+  },
+  dark: {
+    link: '#58A6FF',
+    codeText: '#E6EDF3',
+    codeBackground: '#161B22',
+    border: '#30363D',
+    muted: '#9198A1',
+  },
+} as const;
+
+const ALERTS = {
+  light: {
+    note: '#0969DA',
+    tip: '#1A7F37',
+    important: '#8250DF',
+    warning: '#9A6700',
+    caution: '#D1242F',
+  },
+  dark: {
+    note: '#4493F8',
+    tip: '#3FB950',
+    important: '#AB7DF8',
+    warning: '#D29922',
+    caution: '#F85149',
+  },
+} as const;
+
+const MONO =
+  'ui-monospace, SFMono-Regular, "SF Mono", Menlo, Consolas, "Liberation Mono", monospace';
+
+// Logical sides (inline start and end) follow each block's own direction, so an English quote in
+// the Arabic interface keeps its bar on the left and an Arabic one gets it on the right.
+export function markdownSx(theme: Theme): SxProps<Theme> {
+  const dark = theme.palette.mode === 'dark';
+  const c = dark ? MARKDOWN_COLORS.dark : MARKDOWN_COLORS.light;
+  const alerts = dark ? ALERTS.dark : ALERTS.light;
+  const text = theme.palette.text.primary;
+  const accent = theme.palette.primary.main;
+  return {
+    color: text,
+    fontSize: 16,
+    lineHeight: 1.6,
+    wordWrap: 'break-word',
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+    WebkitUserSelect: 'text',
+    cursor: 'text',
+    '& > :first-child': { marginTop: 0 },
+    '& > :last-child': { marginBottom: 0 },
+    '& p': { fontSize: 16, lineHeight: 1.6, color: text, marginTop: 0, marginBottom: '16px' },
+    '& h1, & h2, & h3, & h4, & h5, & h6': {
+      fontFamily: theme.typography.h1.fontFamily,
+      marginTop: '24px',
+      marginBottom: '16px',
+      color: text,
+    },
+    '& h1': {
+      fontSize: 28,
+      fontWeight: 700,
+      lineHeight: 1.25,
+      paddingBottom: '0.3em',
+      borderBottom: `1px solid ${c.border}`,
+    },
+    '& h2': {
+      fontSize: 24,
+      fontWeight: 600,
+      lineHeight: 1.3,
+      paddingBottom: '0.3em',
+      borderBottom: `1px solid ${c.border}`,
+    },
+    '& h3': { fontSize: 20, fontWeight: 600, lineHeight: 1.35 },
+    '& h4': { fontSize: 16, fontWeight: 600 },
+    '& h5': { fontSize: 14, fontWeight: 600 },
+    '& h6': { fontSize: 13.6, fontWeight: 600, color: c.muted },
+    '& em': { fontStyle: 'italic', fontSize: 16 },
+    '& strong': { fontWeight: 700 },
+    '& a': { color: c.link, textDecoration: 'underline', cursor: 'default' },
+    '& code': {
+      fontFamily: MONO,
+      fontSize: 14,
+      color: c.codeText,
+      backgroundColor: c.codeBackground,
+      padding: '0.2em 0.4em',
+      borderRadius: '6px',
+      whiteSpace: 'break-spaces',
+    },
+    '& pre': {
+      padding: '12px',
+      backgroundColor: c.codeBackground,
+      border: `1px solid ${c.border}`,
+      borderRadius: '8px',
+      overflowX: 'auto',
+      marginTop: 0,
+      marginBottom: '16px',
+      lineHeight: 1.45,
+      textAlign: 'start',
+    },
+    '& pre code': {
+      padding: 0,
+      backgroundColor: 'transparent',
+      borderRadius: 0,
+      whiteSpace: 'pre',
+      wordBreak: 'normal',
+      overflowWrap: 'normal',
+    },
+    '& blockquote': {
+      fontSize: 16,
+      color: accent,
+      margin: '0 0 16px',
+      borderInlineStart: `4px solid ${accent}`,
+      backgroundColor: alpha(c.codeBackground, 0.5),
+      paddingBlock: '8px',
+      paddingInlineStart: '16px',
+      paddingInlineEnd: '8px',
+      '& p': { color: accent },
+      '& > :last-child': { marginBottom: 0 },
+    },
+    '& hr': {
+      height: 0,
+      border: 0,
+      borderTop: `1px solid ${c.border}`,
+      margin: '24px 0',
+    },
+    '& ul, & ol': { marginTop: 0, marginBottom: '16px', paddingInlineStart: '2em' },
+    '& li + li': { marginTop: '0.25em' },
+    '& li > p': { marginTop: '16px' },
+    '& li > ul, & li > ol': { marginBottom: 0 },
+    '& .contains-task-list': { paddingInlineStart: '0.25em' },
+    '& .task-list-item': { listStyleType: 'none' },
+    '& .task-list-item .contains-task-list': { paddingInlineStart: '1.5em' },
+    '& .task-list-item input[type="checkbox"]': {
+      width: 16,
+      height: 16,
+      margin: 0,
+      marginInlineEnd: '0.5em',
+      verticalAlign: '-0.15em',
+      accentColor: accent,
+      opacity: 1,
+    },
+    '& table': {
+      display: 'block',
+      width: 'max-content',
+      maxWidth: '100%',
+      overflowX: 'auto',
+      borderCollapse: 'collapse',
+      borderSpacing: 0,
+      marginBottom: '16px',
+    },
+    '& th, & td': { padding: '6px 13px', border: `1px solid ${c.border}` },
+    '& th': { fontWeight: 600 },
+    '& tr:nth-of-type(2n)': { backgroundColor: alpha(c.codeBackground, dark ? 0.6 : 1) },
+    '& img': { maxWidth: '100%', height: 'auto', borderRadius: '6px' },
+    '& img.remote-image, & img:not([src])': {
+      color: c.muted,
+      fontStyle: 'italic',
+    },
+    '& kbd': {
+      fontFamily: MONO,
+      fontSize: 12,
+      padding: '2px 5px',
+      border: `1px solid ${c.border}`,
+      borderBottomWidth: 2,
+      borderRadius: '6px',
+      backgroundColor: c.codeBackground,
+      color: c.codeText,
+    },
+    '& del, & s': { textDecoration: 'line-through' },
+    '& details': { marginBottom: '16px' },
+    '& summary': { cursor: 'pointer' },
+    '& .color-swatch': {
+      display: 'inline-block',
+      width: '0.8em',
+      height: '0.8em',
+      marginInlineStart: '0.3em',
+      verticalAlign: 'middle',
+      borderRadius: '50%',
+      border: `1px solid ${c.border}`,
+    },
+    '& .footnotes': {
+      fontSize: 14,
+      color: c.muted,
+      borderTop: `1px solid ${c.border}`,
+      paddingTop: '8px',
+      marginTop: '24px',
+      '& p': { fontSize: 14, color: c.muted, marginBottom: '4px' },
+    },
+    '& sup a': { textDecoration: 'none' },
+    '& .sr-only': {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      padding: 0,
+      margin: '-1px',
+      overflow: 'hidden',
+      clip: 'rect(0, 0, 0, 0)',
+      whiteSpace: 'nowrap',
+      border: 0,
+    },
+    '& .markdown-alert': {
+      paddingBlock: '8px',
+      paddingInline: '16px',
+      marginBottom: '16px',
+      borderInlineStart: `4px solid ${alerts.note}`,
+      borderRadius: '4px',
+      '& > :last-child': { marginBottom: 0 },
+    },
+    '& .markdown-alert-title': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      fontWeight: 600,
+      fontSize: 14,
+      letterSpacing: '0.04em',
+      marginBottom: '4px',
+      '& svg': { fill: 'currentColor', flexShrink: 0 },
+    },
+    ...Object.fromEntries(
+      Object.entries(alerts).map(([kind, color]) => [
+        `& .markdown-alert-${kind}`,
+        {
+          borderInlineStartColor: color,
+          backgroundColor: alpha(color, 0.08),
+          '& .markdown-alert-title': { color },
+        },
+      ]),
+    ),
+  };
+}
