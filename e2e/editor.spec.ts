@@ -1,0 +1,153 @@
+import { type Page, expect, test } from '@playwright/test';
+import { finishOnboarding, openTab, startFresh } from './app';
+
+/** The notes of the app's database, read in the page as stored. */
+async function storedNotes(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<
+        {
+          id: number;
+          title?: string;
+          content?: string;
+          contentJson?: string;
+          tags: string[];
+          imagePaths: string[];
+          audioAttachments: string[];
+          dateModified: number;
+        }[]
+      >((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('Note').objectStore('Note').getAll();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+async function newNote(page: Page) {
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
+  await expect(body(page)).toBeVisible();
+}
+
+const body = (page: Page) => page.getByRole('textbox', { name: 'Start writing...' });
+const titleField = (page: Page) => page.getByRole('textbox', { name: 'Title', exact: true });
+const saveButton = (page: Page) => page.getByRole('button', { name: 'Save', exact: true });
+
+/** Opens a card by the text it shows. */
+async function openCard(page: Page, text: string) {
+  await page.getByText(text, { exact: true }).first().click();
+  await expect(body(page)).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+});
+
+test('a new note typed and saved comes first with its automatic title', async ({ page }) => {
+  await newNote(page);
+  await expect(saveButton(page)).toHaveCount(0);
+  await page.keyboard.type('Groceries for the weekend trip to the lake');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  await expect(page.getByText('Groceries for the weekend trip', { exact: true })).toBeVisible();
+  const notes = await storedNotes(page);
+  const saved = notes.find((n) => n.content === 'Groceries for the weekend trip to the lake');
+  expect(saved?.title).toBe('Groceries for the weekend trip');
+  expect(saved?.contentJson).toBe('[{"insert":"Groceries for the weekend trip to the lake\\n"}]');
+  const newest = Math.max(...notes.map((n) => n.dateModified));
+  expect(saved?.dateModified).toBe(newest);
+});
+
+test('back without changes writes nothing; tapping into the title and going back saves', async ({
+  page,
+}) => {
+  const before = await storedNotes(page);
+  const first = before[0];
+  const label = first.title ?? '';
+  await openCard(page, label);
+  await page.goBack();
+  await expect(body(page)).toHaveCount(0);
+  expect(await storedNotes(page)).toEqual(before);
+
+  await openCard(page, label);
+  await titleField(page).click();
+  await expect(saveButton(page)).toBeVisible();
+  await page.goBack();
+  await expect(body(page)).toHaveCount(0);
+  await expect
+    .poll(async () => (await storedNotes(page)).find((n) => n.id === first.id)?.dateModified)
+    .toBeGreaterThan(first.dateModified);
+});
+
+test('bold and checklist formatting survive a save and reopen', async ({ page }) => {
+  await newNote(page);
+  await titleField(page).fill('Formats');
+  await body(page).click();
+  await page.keyboard.type('Strong');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Tick me');
+  await page.getByRole('button', { name: 'Checklist', exact: true }).click();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Shift+End');
+  await page.getByRole('button', { name: 'Bold', exact: true }).click();
+  // Applying again leaves it bold.
+  await page.getByRole('button', { name: 'Bold', exact: true }).click();
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+
+  await openCard(page, 'Formats');
+  await expect(body(page).locator('strong')).toHaveText('Strong');
+  const item = body(page).locator('li[data-list="unchecked"]');
+  await expect(item).toHaveText('Tick me');
+  // The check box switches the line to checked.
+  await item.locator('.ql-ui').dispatchEvent('mousedown');
+  await expect(body(page).locator('li[data-list="checked"]')).toHaveText('Tick me');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Formats');
+  expect(JSON.parse(saved?.contentJson ?? '[]')).toEqual([
+    { insert: 'Strong', attributes: { bold: true } },
+    { insert: '\nTick me' },
+    { insert: '\n', attributes: { list: 'checked' } },
+  ]);
+});
+
+test('a new to-do list starts with a checklist line and gets the tag "task"', async ({ page }) => {
+  await openTab(page, 'Tasks');
+  await page.getByRole('button', { name: 'New Task', exact: true }).click();
+  await expect(body(page).locator('li[data-list="unchecked"]')).toHaveCount(1);
+  await expect(saveButton(page)).toBeVisible();
+  await page.keyboard.type('Buy milk');
+  await titleField(page).fill('Errands');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Errands');
+  expect(saved?.tags).toEqual(['task']);
+  expect(saved?.contentJson).toBe(
+    '[{"insert":"Buy milk"},{"insert":"\\n","attributes":{"list":"unchecked"}}]',
+  );
+});
+
+test('delete from the menu removes the note', async ({ page }) => {
+  const before = await storedNotes(page);
+  const label = before[0].title ?? '';
+  await openCard(page, label);
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete Note?' });
+  await expect(dialog).toContainText('This action cannot be undone.');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(body(page)).toHaveCount(0);
+  await expect.poll(async () => (await storedNotes(page)).length).toBe(before.length - 1);
+});
