@@ -1,0 +1,105 @@
+// Renders a sample note to PDF with the app's own PDF writer and turns every page into PNG
+// (pdftoppm), so the typesetting can be looked at: Arabic title, a two-page Arabic body, a
+// mixed line, an English paragraph and two images. A second file uses an Arabic face without
+// Latin letters, to show the Latin face taking over.
+// Usage: npm run pdf:preview [-- out-dir]   (default: nimbra-pdf-preview in the system's temp folder)
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import { createServer } from 'vite';
+
+const out = resolve(process.argv[2] ?? join(tmpdir(), 'nimbra-pdf-preview'));
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+/** A small RGB PNG, painted by a function of the pixel position. */
+function png(width, height, paint) {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 3 + 1)] = 0;
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y);
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      raw[at] = r;
+      raw[at + 1] = g;
+      raw[at + 2] = b;
+    }
+  }
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+const sunset = png(640, 400, (x, y) => [255 - y / 2, 120 + x / 6, 60 + y / 3]);
+const tall = png(200, 600, (x, y) =>
+  (Math.floor(x / 25) + Math.floor(y / 25)) % 2 ? [30, 90, 160] : [230, 230, 240],
+);
+
+const arabicParagraph =
+  'كان الصباح هادئاً في المدينة القديمة، والشمس تشرق ببطء فوق الأسطح. ' +
+  'لا إله إلا الله، والسلام عليكم ورحمة الله وبركاته. ' +
+  'كتبتُ في دفتري ملاحظات كثيرة عن الرحلة: الطريق، والناس، والأسواق المزدحمة بالألوان. ';
+const body = [
+  'مرحبا Hello 123 عالم',
+  'English paragraph: dates (2024-05-01), questions? "Quotes"; and a list: one, two, three.',
+  'سؤال بالعربية؟ (بين قوسين) والأرقام ١٢٣ و 456 في سطر واحد.',
+  ...Array.from({ length: 14 }, (_, i) => `${i + 1}. ${arabicParagraph.repeat(2)}`),
+  'الفقرة الأخيرة تنتهي هنا.',
+].join('\n');
+
+const server = await createServer({
+  logLevel: 'warn',
+  server: { middlewareMode: true },
+  appType: 'custom',
+  optimizeDeps: { noDiscovery: true },
+});
+try {
+  const { renderPdf } = await server.ssrLoadModule('/src/services/export/pdf/render.ts');
+  const content = {
+    heading: 'ملاحظات الرحلة: يوم الجمعة',
+    body,
+    images: [sunset, undefined, tall],
+    subject: 'ملاحظات الرحلة',
+  };
+  const debianArabic = '/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf';
+  const variants = [
+    ['note', { arabic: readFileSync('public/assets/fonts/NotoSansArabic-Regular.ttf') }],
+    ...(existsSync(debianArabic) ? [['no-latin', { arabic: readFileSync(debianArabic) }]] : []),
+    ['helvetica', {}],
+  ];
+  for (const [name, fonts] of variants) {
+    const started = performance.now();
+    const bytes = await renderPdf(content, fonts);
+    const ms = performance.now() - started;
+    const file = resolve(out, `${name}.pdf`);
+    writeFileSync(file, bytes);
+    const r = spawnSync('pdftoppm', ['-png', '-r', '80', file, resolve(out, name)], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('pdftoppm failed (is poppler-utils installed?)');
+    console.log(`${name}.pdf: ${bytes.length} bytes in ${ms.toFixed(0)} ms`);
+  }
+  console.log(`PNG pages in ${out}`);
+} finally {
+  await server.close();
+}

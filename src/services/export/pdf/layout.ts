@@ -1,0 +1,303 @@
+/**
+ * Lays out plain text for the PDF writer: paragraph direction, Unicode bidi order, line
+ * breaks at UAX #14 opportunities, and runs of one face and one direction placed on each line.
+ * It knows nothing of PDFKit; the writer hands in a `TextMeasure`.
+ */
+import bidiFactory from 'bidi-js';
+import LineBreaker from 'linebreak';
+
+export type Direction = 'ltr' | 'rtl';
+
+/** The faces a run can be drawn in: the Arabic face, and a Latin face for what it lacks. */
+export type Face = 'arabic' | 'latin';
+
+export interface TextMeasure {
+  /** Whether a face has a glyph for a code point. */
+  covers(face: Face, codePoint: number): boolean;
+  /** Advance width of a run drawn in a face, at the size being laid out. */
+  width(face: Face, text: string): number;
+  /** Whether the face's shaper reverses runs of right-to-left scripts (fontkit does). */
+  reversesRtlRuns(face: Face): boolean;
+}
+
+/** A run of text to draw as it stands, `x` from the line's left edge. */
+export interface PlacedRun {
+  text: string;
+  face: Face;
+  x: number;
+  width: number;
+}
+
+export interface LaidLine {
+  runs: PlacedRun[];
+  /** From the left edge of the first drawn run to the right edge of the last. */
+  width: number;
+}
+
+export interface LaidParagraph {
+  direction: Direction;
+  lines: LaidLine[];
+}
+
+let bidiInstance: ReturnType<typeof bidiFactory> | undefined;
+const bidi = () => (bidiInstance ??= bidiFactory());
+
+const STRONG_LTR = 'L';
+const STRONG_RTL = new Set(['R', 'AL']);
+
+/**
+ * The direction of a paragraph's first strong letter; right to left when there is none.
+ * Letters inside explicit embeddings count too, which is close enough for notes.
+ */
+export function paragraphDirection(text: string): Direction {
+  for (const ch of text) {
+    const type = bidi().getBidiCharTypeName(ch);
+    if (type === STRONG_LTR) return 'ltr';
+    if (STRONG_RTL.has(type)) return 'rtl';
+  }
+  return 'rtl';
+}
+
+/** Splits text into paragraphs at every kind of line end. */
+export function splitParagraphs(text: string): string[] {
+  return text.split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/);
+}
+
+// Scripts a shaper lays out right to left (those fontkit reverses).
+const RTL_SCRIPT =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}]/u;
+const NEUTRAL_SCRIPT = /[\p{Script=Common}\p{Script=Inherited}]/u;
+const MARK = /\p{M}/u;
+const SPACE = /\s/u;
+// Bidi controls: they steer the order but draw nothing.
+const INVISIBLE = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+
+/** Whether a shaper that orders by script would reverse this run: its first non-neutral letter is of a right-to-left script. */
+export function shaperReverses(text: string): boolean {
+  for (const ch of text) {
+    if (NEUTRAL_SCRIPT.test(ch)) continue;
+    return RTL_SCRIPT.test(ch);
+  }
+  return false;
+}
+
+function reverseCodePoints(text: string): string {
+  return Array.from(text).reverse().join('');
+}
+
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * Picks a face per UTF-16 unit. Letters take the Arabic face when it has them, else the Latin
+ * face; neutral characters (digits, punctuation) follow the face of the letter before them (or
+ * after, at a paragraph's start) so that "Hello, world." stays in one face; marks stay with their base.
+ */
+function assignFaces(text: string, measure: TextMeasure): Face[] {
+  const faces: Face[] = new Array<Face>(text.length);
+  const own: (Face | undefined)[] = new Array<Face | undefined>(text.length);
+  const neutral: boolean[] = new Array<boolean>(text.length);
+  for (let i = 0; i < text.length; i++) {
+    if (isLowSurrogate(text.charCodeAt(i)) && i > 0) {
+      own[i] = own[i - 1];
+      neutral[i] = neutral[i - 1];
+      continue;
+    }
+    const cp = text.codePointAt(i) ?? 0;
+    const ch = String.fromCodePoint(cp);
+    neutral[i] = NEUTRAL_SCRIPT.test(ch);
+    own[i] = measure.covers('arabic', cp) ? 'arabic' : 'latin';
+  }
+  // The letter face in force at each position, looking back, then forward for leading neutrals.
+  let before: Face | undefined;
+  const letterFace: (Face | undefined)[] = new Array<Face | undefined>(text.length);
+  for (let i = 0; i < text.length; i++) {
+    if (!neutral[i]) before = own[i];
+    letterFace[i] = before;
+  }
+  let after: Face | undefined;
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (!neutral[i]) after = own[i];
+    if (letterFace[i] === undefined) letterFace[i] = after;
+  }
+  for (let i = 0; i < text.length; i++) {
+    const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
+    if (i > 0 && (isLowSurrogate(text.charCodeAt(i)) || MARK.test(ch))) {
+      faces[i] = faces[i - 1];
+      continue;
+    }
+    const own_ = own[i] ?? 'latin';
+    if (!neutral[i]) {
+      faces[i] = own_;
+      continue;
+    }
+    const preferred = letterFace[i] ?? own_;
+    const cp = text.codePointAt(i) ?? 0;
+    faces[i] = measure.covers(preferred, cp) ? preferred : own_;
+  }
+  return faces;
+}
+
+/** Width of text[start, end) in logical order, face by face. */
+function logicalWidth(
+  text: string,
+  faces: Face[],
+  start: number,
+  end: number,
+  measure: TextMeasure,
+): number {
+  let width = 0;
+  let runStart = start;
+  for (let i = start + 1; i <= end; i++) {
+    if (i === end || faces[i] !== faces[runStart]) {
+      width += measure.width(faces[runStart], text.slice(runStart, i));
+      runStart = i;
+    }
+  }
+  return width;
+}
+
+/** Whether a line may be cut before position i of a word: not inside a pair, not before a mark. */
+function isCut(text: string, i: number): boolean {
+  return !(
+    isLowSurrogate(text.charCodeAt(i)) || MARK.test(String.fromCodePoint(text.codePointAt(i) ?? 0))
+  );
+}
+
+function trimEnd(text: string, start: number, end: number): number {
+  while (end > start && SPACE.test(text[end - 1])) end--;
+  return end;
+}
+
+/** Positions where a line may end: UAX #14 opportunities, plus every character of a word too long for a line. */
+function breakLines(
+  text: string,
+  faces: Face[],
+  maxWidth: number,
+  measure: TextMeasure,
+): Array<[number, number]> {
+  const lines: Array<[number, number]> = [];
+  const breaker = new LineBreaker(text);
+  let lineStart = 0;
+  let lineEnd = 0;
+  let lineWidth = 0;
+  let last = 0;
+  const flush = () => {
+    lines.push([lineStart, lineEnd]);
+    lineStart = lineEnd;
+    lineWidth = 0;
+  };
+  for (let bk = breaker.nextBreak(); bk; bk = breaker.nextBreak()) {
+    const segStart = last;
+    const segEnd = bk.position;
+    last = segEnd;
+    const visibleEnd = trimEnd(text, segStart, segEnd);
+    const visible = logicalWidth(text, faces, segStart, visibleEnd, measure);
+    if (lineEnd > lineStart && lineWidth + visible > maxWidth) flush();
+    if (visible > maxWidth) {
+      // A word wider than the line: cut it between characters, never before a mark.
+      let pieceStart = segStart;
+      let lastCut = segStart;
+      for (let i = segStart + 1; i <= visibleEnd; i++) {
+        if (i < visibleEnd && !isCut(text, i)) continue;
+        if (lastCut > pieceStart && logicalWidth(text, faces, pieceStart, i, measure) > maxWidth) {
+          lineEnd = lastCut;
+          flush();
+          pieceStart = lastCut;
+        }
+        lastCut = i;
+      }
+      lineEnd = segEnd;
+      lineWidth = logicalWidth(text, faces, lineStart, segEnd, measure);
+      continue;
+    }
+    lineEnd = segEnd;
+    lineWidth += logicalWidth(text, faces, segStart, segEnd, measure);
+  }
+  if (lineEnd > lineStart || lines.length === 0) lines.push([lineStart, lineEnd]);
+  return lines;
+}
+
+/** Lays out one paragraph (no line ends inside) in a box `maxWidth` wide. */
+export function layoutParagraph(
+  rawText: string,
+  options: { maxWidth: number; measure: TextMeasure; direction?: Direction },
+): LaidParagraph {
+  const { maxWidth, measure } = options;
+  // Tabs become spaces of the same count, so positions stay put.
+  const text = rawText.replace(/\t/g, ' ');
+  const direction = options.direction ?? paragraphDirection(text);
+  if (text === '') return { direction, lines: [{ runs: [], width: 0 }] };
+  const embedding = bidi().getEmbeddingLevels(text, direction);
+  const levels = embedding.levels;
+  const faces = assignFaces(text, measure);
+  const lines: LaidLine[] = [];
+  for (const [start, end] of breakLines(text, faces, maxWidth, measure)) {
+    const visibleEnd = trimEnd(text, start, end);
+    const order: number[] = [];
+    for (let i = start; i < visibleEnd; i++) order.push(i);
+    if (visibleEnd - start > 1) {
+      for (const [s, e] of bidi().getReorderSegments(text, embedding, start, visibleEnd - 1)) {
+        const a = s - start;
+        const b = e - start;
+        const flipped = order.slice(a, b + 1).reverse();
+        order.splice(a, flipped.length, ...flipped);
+      }
+    }
+    const mirrored =
+      visibleEnd > start
+        ? bidi().getMirroredCharactersMap(text, levels, start, visibleEnd - 1)
+        : new Map<number, string>();
+    lines.push(placeRuns(text, order, levels, faces, mirrored, measure));
+  }
+  return { direction, lines };
+}
+
+/** Cuts a line, already in visual order, into runs and measures their places. */
+function placeRuns(
+  text: string,
+  order: number[],
+  levels: Uint8Array,
+  faces: Face[],
+  mirrored: Map<number, string>,
+  measure: TextMeasure,
+): LaidLine {
+  const runs: PlacedRun[] = [];
+  let x = 0;
+  let visual = '';
+  let face: Face | undefined;
+  let level = -1;
+  const flushRun = () => {
+    if (visual === '' || face === undefined) return;
+    const reversed = measure.reversesRtlRuns(face) && shaperReverses(visual);
+    // The shaper reverses right-to-left scripts itself, so hand such a run over back to front.
+    const drawn = reversed ? reverseCodePoints(visual) : visual;
+    const width = measure.width(face, drawn);
+    runs.push({ text: drawn, face, x, width });
+    x += width;
+    visual = '';
+  };
+  for (const i of order) {
+    const unit = text[i];
+    // Surrogate halves come back to back, reversed in right-to-left stretches.
+    if (isLowSurrogate(unit.charCodeAt(0))) continue;
+    const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
+    if (INVISIBLE.test(ch)) continue;
+    if (SPACE.test(ch)) {
+      flushRun();
+      x += measure.width(faces[i], ' ');
+      face = undefined;
+      continue;
+    }
+    // Neighbours on a line at one level are neighbours in the text too.
+    if (faces[i] !== face || levels[i] !== level) {
+      flushRun();
+      face = faces[i];
+      level = levels[i];
+    }
+    visual += mirrored.get(i) ?? ch;
+  }
+  flushRun();
+  // Leading spaces count toward the width; the line's width ends at its last run.
+  const width = runs.length > 0 ? runs[runs.length - 1].x + runs[runs.length - 1].width : 0;
+  return { runs, width };
+}

@@ -1,0 +1,251 @@
+/** Draws a note's heading, text and image row into an A4 PDF with PDFKit. */
+import * as pdfkit from 'pdfkit';
+import Helvetica from 'pdfkit/standard-fonts/Helvetica';
+import {
+  type Direction,
+  type Face,
+  type LaidParagraph,
+  type TextMeasure,
+  layoutParagraph,
+  paragraphDirection,
+  splitParagraphs,
+} from './layout';
+
+export const PAGE_WIDTH = 595.28;
+export const PAGE_HEIGHT = 841.89;
+export const MARGIN = 56.69;
+const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
+const HEADING_SIZE = 24;
+const BODY_SIZE = 14;
+const GAP = 20;
+const BOX = 150;
+const BOX_GAP = 10;
+// Arabic letters carry marks above and below: give lines room for both.
+const LINE_HEIGHT = 1.7;
+const BASELINE = 1.2;
+
+export const ARABIC_FONT_NAME = 'NotoSansArabic-Regular';
+const LATIN_FONT_NAME = 'LatinFace';
+const IMAGE_ERROR = '[Image Error]';
+
+export interface PdfContent {
+  heading: string;
+  body: string;
+  /** One entry per image box: the image's bytes (JPEG or PNG), or none for an error box. */
+  images: Array<Uint8Array | undefined>;
+  /** Document title in the file's properties. */
+  subject?: string;
+}
+
+export interface PdfFonts {
+  /** Noto Sans Arabic; without it everything is set in Helvetica. */
+  arabic?: Uint8Array;
+  /** A face for letters the Arabic face lacks; Helvetica when absent. */
+  latin?: Uint8Array;
+}
+
+export interface RenderOptions {
+  /** Uncompressed streams, so tests can read the drawing operators. */
+  compress?: boolean;
+}
+
+let standardFontsReady = false;
+function registerStandardFonts(): void {
+  if (standardFontsReady) return;
+  // The browser build has no file system to read the standard font metrics from.
+  const register = (pdfkit as { registerStdFonts?: (...fonts: unknown[]) => void })
+    .registerStdFonts;
+  register?.(Helvetica);
+  standardFontsReady = true;
+}
+
+// Helvetica's WinAnsi set: Latin-1 and the extra punctuation of code page 1252.
+const WIN_ANSI_EXTRA = new Set(
+  Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ').map((c) => c.codePointAt(0) ?? 0),
+);
+const helveticaCovers = (cp: number) =>
+  (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || WIN_ANSI_EXTRA.has(cp);
+
+/** Renders the content to the bytes of a PDF file. */
+export async function renderPdf(
+  content: PdfContent,
+  fonts: PdfFonts,
+  options: RenderOptions = {},
+): Promise<Uint8Array> {
+  registerStandardFonts();
+  const doc = new pdfkit.PDFDocument({
+    size: [PAGE_WIDTH, PAGE_HEIGHT],
+    margin: MARGIN,
+    compress: options.compress ?? true,
+    info: content.subject !== undefined ? { Title: content.subject } : {},
+  });
+  const output = collect(doc);
+
+  const faceName: Record<Face, string> = { arabic: 'Helvetica', latin: 'Helvetica' };
+  const embedded: Record<Face, boolean> = { arabic: false, latin: false };
+  if (fonts.arabic && tryRegister(doc, ARABIC_FONT_NAME, fonts.arabic)) {
+    faceName.arabic = ARABIC_FONT_NAME;
+    embedded.arabic = true;
+  }
+  if (fonts.latin && tryRegister(doc, LATIN_FONT_NAME, fonts.latin)) {
+    faceName.latin = LATIN_FONT_NAME;
+    embedded.latin = true;
+  }
+  const coverage: Record<Face, (cp: number) => boolean> = {
+    arabic: glyphCoverage(doc, faceName.arabic, embedded.arabic),
+    latin: glyphCoverage(doc, faceName.latin, embedded.latin),
+  };
+  const measureAt = (size: number): TextMeasure => ({
+    covers: (face, cp) => coverage[face](cp),
+    width: (face, text) => doc.font(faceName[face]).fontSize(size).widthOfString(text),
+    reversesRtlRuns: (face) => embedded[face],
+  });
+
+  let y = MARGIN;
+  const bottom = PAGE_HEIGHT - MARGIN;
+  const newPage = () => {
+    doc.addPage();
+    y = MARGIN;
+  };
+
+  const drawParagraph = (laid: LaidParagraph, size: number) => {
+    const lineHeight = size * LINE_HEIGHT;
+    for (const line of laid.lines) {
+      if (y + lineHeight > bottom && y > MARGIN) newPage();
+      const left = laid.direction === 'rtl' ? MARGIN + CONTENT_WIDTH - line.width : MARGIN;
+      const baseline = y + size * BASELINE;
+      for (const run of line.runs) {
+        doc
+          .font(faceName[run.face])
+          .fontSize(size)
+          .text(run.text, left + run.x, baseline, { lineBreak: false, baseline: 'alphabetic' });
+      }
+      y += lineHeight;
+    }
+  };
+
+  // The heading is one line of text, however it was typed.
+  const heading = content.heading.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, ' ');
+  drawParagraph(
+    layoutParagraph(heading, { maxWidth: CONTENT_WIDTH, measure: measureAt(HEADING_SIZE) }),
+    HEADING_SIZE,
+  );
+  y += GAP;
+  const bodyMeasure = measureAt(BODY_SIZE);
+  for (const paragraph of splitParagraphs(content.body)) {
+    drawParagraph(
+      layoutParagraph(paragraph, { maxWidth: CONTENT_WIDTH, measure: bodyMeasure }),
+      BODY_SIZE,
+    );
+  }
+
+  if (content.images.length > 0) {
+    y += GAP;
+    const direction = documentDirection(content);
+    const perRow = Math.max(1, Math.floor((CONTENT_WIDTH + BOX_GAP) / (BOX + BOX_GAP)));
+    content.images.forEach((bytes, index) => {
+      const column = index % perRow;
+      if (column === 0 && index > 0) y += BOX + BOX_GAP;
+      if (column === 0 && y + BOX > bottom) newPage();
+      const offset = column * (BOX + BOX_GAP);
+      const x = direction === 'rtl' ? MARGIN + CONTENT_WIDTH - BOX - offset : MARGIN + offset;
+      drawImageBox(doc, bytes, x, y);
+    });
+  }
+
+  doc.end();
+  return output;
+}
+
+/** Image row order: the body's direction, or the heading's when the body has no letters. */
+function documentDirection(content: PdfContent): Direction {
+  const strong = /[\p{L}]/u;
+  if (strong.test(content.body)) return paragraphDirection(content.body);
+  return paragraphDirection(content.heading);
+}
+
+function drawImageBox(
+  doc: pdfkit.PDFDocument,
+  bytes: Uint8Array | undefined,
+  x: number,
+  y: number,
+): void {
+  let image: pdfkit.OpenedImage | undefined;
+  if (bytes) {
+    try {
+      image = doc.openImage(bytes);
+    } catch {
+      image = undefined;
+    }
+  }
+  if (image) {
+    doc.save().rect(x, y, BOX, BOX).clip();
+    doc.image(image, x, y, { cover: [BOX, BOX], align: 'center', valign: 'center' });
+    doc.restore();
+    return;
+  }
+  doc
+    .save()
+    .lineWidth(1)
+    .rect(x + 0.5, y + 0.5, BOX - 1, BOX - 1)
+    .stroke('#9e9e9e');
+  doc.font('Helvetica').fontSize(12).fillColor('#616161');
+  const width = doc.widthOfString(IMAGE_ERROR);
+  doc.text(IMAGE_ERROR, x + (BOX - width) / 2, y + BOX / 2 + 4, {
+    lineBreak: false,
+    baseline: 'alphabetic',
+  });
+  doc.fillColor('black').restore();
+}
+
+/** Registers an embedded font, or reports that its bytes are not a usable font. */
+function tryRegister(doc: pdfkit.PDFDocument, name: string, bytes: Uint8Array): boolean {
+  try {
+    doc.registerFont(name, bytes);
+    doc.font(name);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    doc.font('Helvetica');
+  }
+}
+
+function glyphCoverage(
+  doc: pdfkit.PDFDocument,
+  name: string,
+  embedded: boolean,
+): (cp: number) => boolean {
+  if (!embedded) return helveticaCovers;
+  const font = doc.font(name)._font.font;
+  doc.font('Helvetica');
+  if (!font) return helveticaCovers;
+  const cache = new Map<number, boolean>();
+  return (cp) => {
+    let known = cache.get(cp);
+    if (known === undefined) {
+      known = font.hasGlyphForCodePoint(cp);
+      cache.set(cp, known);
+    }
+    return known;
+  };
+}
+
+function collect(doc: pdfkit.PDFDocument): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    doc.on('data', (chunk) => chunks.push(chunk));
+    doc.on('error', reject);
+    doc.on('end', () => {
+      let length = 0;
+      for (const chunk of chunks) length += chunk.byteLength;
+      const bytes = new Uint8Array(length);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      resolve(bytes);
+    });
+  });
+}

@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newNote, type Note } from '../../../data/Note';
+import { testPlatform } from '../../../test/nodePlatform';
+import { FONT_ASSET_URL, FONT_CACHE_MS, FONT_DOWNLOAD_URL, fontCacheForTests } from './fonts';
+import { buildPdf, sharePdf } from './sharePdf';
+
+const FONT = new Uint8Array(readFileSync('public/assets/fonts/NotoSansArabic-Regular.ttf'));
+// A 1 × 1 red PNG.
+const PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+// The images are PNG already; in the browser a canvas does this.
+const passThrough = async (bytes: Uint8Array) => bytes;
+
+const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+const count = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
+const pages = (pdf: string) => count(pdf, /\/Type \/Page\b(?!s)/g);
+// Each drawn image is one XObject painted with Do.
+const embeddedImages = (pdf: string) => count(pdf, /\/I\d+ Do/g);
+const fontsUsed = (pdf: string) => pdf.match(/\/BaseFont \/[\w+-]+/g) ?? [];
+
+function serveAssetFont() {
+  testPlatform().http.routes.set(FONT_ASSET_URL, { chunks: [FONT] });
+}
+
+async function build(note: Note): Promise<string> {
+  return latin1(await buildPdf(note, { decodeImage: passThrough, compress: false }));
+}
+
+beforeEach(() => {
+  fontCacheForTests.clear();
+  fontCacheForTests.setClock(() => Date.now());
+});
+
+describe('sharePdf', () => {
+  beforeEach(serveAssetFont);
+
+  it.each([
+    [
+      'an Arabic title with punctuation',
+      'ملاحظات? اليوم!',
+      '/tmp/ملاحظات اليوم.pdf',
+      'ملاحظات? اليوم!',
+    ],
+    ['a title made only of punctuation', '?!...', '/tmp/.pdf', '?!...'],
+    ['no title', undefined, '/tmp/note.pdf', undefined],
+  ])(
+    'writes the file of %s into the temporary directory and shares it',
+    async (_, title, path, subject) => {
+      await sharePdf(newNote({ title, content: 'نص' }));
+      const { files, share } = testPlatform();
+      expect(latin1(files.files.get(path) ?? new Uint8Array()).startsWith('%PDF-')).toBe(true);
+      expect(share.sharedFiles).toEqual([subject === undefined ? { path } : { path, subject }]);
+    },
+  );
+
+  it('replaces an earlier file of the same name', async () => {
+    const { files } = testPlatform();
+    await files.writeFile('/tmp/Plan.pdf', 'old');
+    await sharePdf(newNote({ title: 'Plan', content: 'new' }));
+    expect(latin1(files.files.get('/tmp/Plan.pdf') ?? new Uint8Array())).toMatch(/^%PDF-/);
+  });
+
+  it('passes a failure to write the file on to the caller', async () => {
+    testPlatform().files.writeFile = async () => {
+      throw new Error('Disk full');
+    };
+    await expect(sharePdf(newNote({ title: 'x' }))).rejects.toThrow('Disk full');
+    expect(testPlatform().share.sharedFiles).toEqual([]);
+  });
+});
+
+describe('the PDF of a note', () => {
+  beforeEach(serveAssetFont);
+
+  it('sets the text in Noto Sans Arabic and flows a long body over pages', async () => {
+    const short = await build(newNote({ title: 'عنوان', content: 'سطر واحد' }));
+    expect(pages(short)).toBe(1);
+    expect(fontsUsed(short).some((f) => f.endsWith('+NotoSansArabic-Regular'))).toBe(true);
+    const long = await build(
+      newNote({ title: 'عنوان', content: Array(40).fill('فقرة من الكلام.').join('\n') }),
+    );
+    expect(pages(long)).toBe(2);
+  });
+
+  it('wraps one long paragraph instead of running off the page', async () => {
+    const pdf = await build(newNote({ content: 'كلمة '.repeat(2000) }));
+    expect(pages(pdf)).toBeGreaterThan(3);
+  });
+
+  it('embeds each readable image and draws an error box for a deleted or undecodable one', async () => {
+    const { files } = testPlatform();
+    await files.writeFile('/documents/img_1.png', PNG);
+    await files.writeFile('/documents/img_2.png', new TextEncoder().encode('not an image'));
+    await files.writeFile('/documents/img_3.png', PNG);
+    const note = newNote({
+      title: 'صور',
+      imagePaths: [
+        '/documents/img_1.png',
+        '/documents/gone.png',
+        '/documents/img_2.png',
+        '/documents/img_3.png',
+      ],
+    });
+    const pdf = await build(note);
+    expect(embeddedImages(pdf)).toBe(2);
+    // "[Image Error]" in Helvetica, once per bad box.
+    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(2);
+  });
+
+  it('draws an error box when the image decoder gives up', async () => {
+    await testPlatform().files.writeFile('/documents/img_1.png', PNG);
+    const pdf = latin1(
+      await buildPdf(newNote({ imagePaths: ['/documents/img_1.png'] }), {
+        decodeImage: async () => {
+          throw new Error('too large');
+        },
+        compress: false,
+      }),
+    );
+    expect(embeddedImages(pdf)).toBe(0);
+    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(1);
+  });
+
+  it('leaves no gap or image row after the body of a note without images', async () => {
+    const pdf = await build(newNote({ title: 'x', content: 'y' }));
+    expect(embeddedImages(pdf)).toBe(0);
+    expect(pdf).not.toContain('5b496d616765');
+  });
+});
+
+describe('font fallbacks', () => {
+  const note = newNote({ title: 'عنوان', content: 'نص' });
+  const download = () => testPlatform().http.routes.set(FONT_DOWNLOAD_URL, { chunks: [FONT] });
+
+  it('uses Helvetica without a message when neither the asset nor the network answers', async () => {
+    const pdf = await build(note);
+    expect(fontsUsed(pdf)).toEqual(['/BaseFont /Helvetica']);
+  });
+
+  it.each([
+    ['a status other than 200', { status: 404, chunks: [FONT] }],
+    ['a web page in place of the font', { chunks: ['<!doctype html><html></html>'] }],
+  ])('does not take %s for the asset font', async (_, answer) => {
+    testPlatform().http.routes.set(FONT_ASSET_URL, answer);
+    download();
+    await build(note);
+    expect(testPlatform().http.requests).toEqual([FONT_ASSET_URL, FONT_DOWNLOAD_URL]);
+  });
+
+  it('downloads the font once and keeps it until 20 minutes after its last use', async () => {
+    let time = 0;
+    fontCacheForTests.setClock(() => time);
+    download();
+    const { http } = testPlatform();
+    const downloads = () => http.requests.filter((url) => url === FONT_DOWNLOAD_URL).length;
+
+    const first = await build(note);
+    expect(fontsUsed(first).some((f) => f.endsWith('+NotoSansArabic-Regular'))).toBe(true);
+    time += FONT_CACHE_MS - 1;
+    await build(note);
+    time += FONT_CACHE_MS - 1;
+    await build(note);
+    expect(downloads()).toBe(1);
+    time += FONT_CACHE_MS;
+    http.routes.delete(FONT_DOWNLOAD_URL);
+    const late = await build(note);
+    expect(downloads()).toBe(2);
+    expect(fontsUsed(late)).toEqual(['/BaseFont /Helvetica']);
+  });
+
+  it('keeps a failed download out of the cache', async () => {
+    testPlatform().http.routes.set(FONT_DOWNLOAD_URL, { status: 500 });
+    await build(note);
+    expect(fontCacheForTests.size()).toBe(0);
+  });
+});
