@@ -39,9 +39,7 @@ import { RestoreConfirmDialog } from './RestoreConfirmDialog';
 import { SettingRow } from './SettingRow';
 import { useSettingsUpdateCheck } from './UpdateFlow';
 import { leaveSettings } from './leaveSettings';
-
-/** Room under the content for the home shell's floating bar. */
-const BOTTOM_SPACE = 110;
+import { BOTTOM_BAR_SPACE } from '../home/layout';
 
 type OpenDialog = 'language' | 'backup' | 'security' | 'ai' | 'faq' | 'about' | 'fans' | null;
 
@@ -184,7 +182,7 @@ export function SettingsScreen() {
   ];
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 2.5, pb: 1.5 }}
@@ -209,7 +207,7 @@ export function SettingsScreen() {
         </IconButton>
       </Box>
 
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1, pb: `${BOTTOM_SPACE}px` }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1, pb: `${BOTTOM_BAR_SPACE}px` }}>
         <Stack spacing={1.25}>
           <Card
             elevation={0}
