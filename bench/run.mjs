@@ -17,10 +17,20 @@ function run(cmd, args, env = {}) {
 }
 
 if (!process.env.BENCH_SKIP_BUILD) {
-  run('npx', ['vite', 'build', '--outDir', `${OUT}/app`, '--emptyOutDir', '--logLevel', 'warn']);
   run('npx', [
     'vite',
     'build',
+    '--bypass-lock',
+    '--outDir',
+    `${OUT}/app`,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
+  run('npx', [
+    'vite',
+    'build',
+    '--bypass-lock',
     '--config',
     'bench/vite.config.ts',
     '--outDir',
