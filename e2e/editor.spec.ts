@@ -151,3 +151,121 @@ test('delete from the menu removes the note', async ({ page }) => {
   await expect(body(page)).toHaveCount(0);
   await expect.poll(async () => (await storedNotes(page)).length).toBe(before.length - 1);
 });
+
+/** A 2 × 2 red PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Names of the files in the app's documents directory. */
+async function documentFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('documents');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // no documents directory yet
+    }
+    return names;
+  });
+}
+
+test('an attached image shows its thumbnail and the card says "1 image"', async ({ page }) => {
+  await newNote(page);
+  await titleField(page).fill('Photo note');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add Image' }).first().click();
+  await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG });
+  const thumbnail = page.getByRole('listitem').locator('img');
+  await expect(thumbnail).toBeVisible();
+  await expect
+    .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const card = page.getByRole('button').filter({ hasText: 'Photo note' });
+  await expect(card).toContainText('1 image');
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Photo note');
+  expect(saved?.imagePaths).toEqual([expect.stringMatching(/^\/documents\/img_\d+\.jpg$/)]);
+});
+
+test('a file that is not an image adds nothing and says so', async ({ page }) => {
+  await newNote(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add Image' }).first().click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'notes.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('not an image'),
+  });
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByRole('listitem').locator('img')).toHaveCount(0);
+  await expect(saveButton(page)).toHaveCount(0);
+});
+
+test('a recording appears as a playback row and removing it deletes its file', async ({ page }) => {
+  await newNote(page);
+  await titleField(page).fill('Voice memo');
+  await page.getByRole('button', { name: 'Record Audio' }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await expect(page.getByText('00:01')).toBeVisible({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  const remove = page.getByRole('button', { name: 'Delete recording' });
+  await expect(remove).toBeVisible();
+  const files = await documentFiles(page);
+  const recording = files.find((f) => f.startsWith('voice_'));
+  expect(recording).toBeDefined();
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Voice memo');
+  expect(saved?.audioAttachments).toEqual([`/documents/${recording}`]);
+
+  await openCard(page, 'Voice memo');
+  await page.getByRole('button', { name: 'Delete recording' }).click();
+  await expect(page.getByRole('button', { name: 'Delete recording' })).toHaveCount(0);
+  await expect.poll(() => documentFiles(page)).not.toContain(recording);
+});
+
+test('a reminder set through the pickers adds its tag and a scheduled notification', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await openTab(page, 'Tasks');
+  await page.getByRole('button', { name: 'New Task', exact: true }).click();
+  await titleField(page).fill('Call the bank');
+  await page.getByRole('button', { name: 'Set reminder' }).click();
+  const dateDialog = page.getByRole('dialog');
+  await expect(dateDialog.getByRole('grid')).toBeVisible();
+  await dateDialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog').getByRole('option').first()).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText(/^Reminder: \d{4}-\d\d-\d\d \d\d:\d\d:00\.000$/)).toBeVisible();
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Call the bank');
+  expect(saved?.tags).toEqual([
+    'task',
+    expect.stringMatching(/^reminder:\d{4}-.*T\d\d:\d\d:00\.000$/),
+  ]);
+  const scheduled = await page.evaluate(
+    () =>
+      new Promise<{ id: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notifications');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('scheduled').objectStore('scheduled').getAll();
+          request.onsuccess = () => resolve(request.result);
+        };
+      }),
+  );
+  expect(scheduled.map((s) => s.id)).toContain(saved?.id);
+});
