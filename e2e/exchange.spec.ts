@@ -33,8 +33,11 @@ function storedNotes(page: Page): Promise<StoredNote[]> {
 const headerButton = (page: Page, name: 'Import' | 'Export All') =>
   page.getByRole('button', { name, exact: true });
 
+/** The cards of the tab on show (hidden tabs stay built). */
+const cards = (page: Page) => page.getByRole('tabpanel').locator('.nimbra-note-card');
+
 const card = (page: Page, title: string) =>
-  page.locator('.nimbra-note-card').filter({ has: page.getByText(title, { exact: true }) });
+  cards(page).filter({ has: page.getByText(title, { exact: true }) });
 
 /** Runs an action that offers a file and returns the downloaded file's name and text. */
 async function downloadOf(page: Page, action: () => Promise<void>) {
@@ -81,7 +84,9 @@ test.describe('Export All', () => {
       const file = await downloadOf(page, () => headerButton(page, 'Export All').click());
       await expect(page.getByText('Exported 4 notes', { exact: true })).toBeVisible();
       expect(file.name).toBe('all_notes.md');
-      expect(file.text.match(/^# .*$/gm)).toEqual([
+      const sections = file.text.split('\n\n---\n\n');
+      expect(sections.pop()).toBe('');
+      expect(sections.map((s) => s.slice(0, s.indexOf('\n')))).toEqual([
         '# Welcome to Nimbra',
         '# Meeting Notes',
         '# Shopping List',
@@ -90,7 +95,7 @@ test.describe('Export All', () => {
       expect(file.text).toContain(
         '# Shopping List\n\n- Milk\n- Bread\n- Eggs\n- Coffee\n- Apples\n\n---\n\n',
       );
-      expect(file.text.endsWith('Try creating your own notes and folders!\n\n---\n\n')).toBe(true);
+      expect(sections[3]).toMatch(/^# Sample Note\n\nThis note is inside[^]*folders!$/);
     });
   }
 
@@ -100,10 +105,10 @@ test.describe('Export All', () => {
     await startFresh(page);
     await finishOnboarding(page, 'en');
     const deleteAll = async () => {
-      for (let n = await page.locator('.nimbra-note-card').count(); n > 0; n--) {
-        await page.locator('.nimbra-note-card').first().click({ button: 'right' });
+      for (let n = await cards(page).count(); n > 0; n--) {
+        await cards(page).first().click({ button: 'right' });
         await page.getByRole('dialog').getByText('Delete', { exact: true }).click();
-        await expect(page.locator('.nimbra-note-card')).toHaveCount(n - 1);
+        await expect(cards(page)).toHaveCount(n - 1);
       }
     };
     await deleteAll();
