@@ -116,6 +116,8 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
             fontSize: 20,
             fontWeight: 700,
             lineHeight: 1.3,
+            // Aligned to the interface's side (the RTL style plugin flips it); read in its own direction.
+            textAlign: 'left',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -152,6 +154,8 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
           <Box
             ref={body}
             className="markdown-body"
+            // The note is a document in its own language, whatever the interface language is.
+            dir="auto"
             sx={sx}
             onClick={holdLinks}
             onAuxClick={holdLinks}

@@ -36,6 +36,9 @@ const ALERTS = {
   },
 } as const;
 
+const CHECK_MARK =
+  'url("data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 16 16%27%3E%3Cpath fill=%27none%27 stroke=%27white%27 stroke-width=%272.2%27 stroke-linecap=%27round%27 stroke-linejoin=%27round%27 d=%27M3.5 8.5l3 3 6-7%27/%3E%3C/svg%3E")';
+
 const MONO =
   'ui-monospace, SFMono-Regular, "SF Mono", Menlo, Consolas, "Liberation Mono", monospace';
 
@@ -139,14 +142,28 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
     '& .contains-task-list': { paddingInlineStart: '0.25em' },
     '& .task-list-item': { listStyleType: 'none' },
     '& .task-list-item .contains-task-list': { paddingInlineStart: '1.5em' },
+    // Drawn by hand: the browser greys out disabled boxes, which reads as "unavailable", not "done".
     '& .task-list-item input[type="checkbox"]': {
+      appearance: 'none',
+      WebkitAppearance: 'none',
+      display: 'inline-block',
+      boxSizing: 'border-box',
       width: 16,
       height: 16,
       margin: 0,
       marginInlineEnd: '0.5em',
       verticalAlign: '-0.15em',
-      accentColor: accent,
-      opacity: 1,
+      border: `1.5px solid ${alpha(text, 0.55)}`,
+      borderRadius: '4px',
+      backgroundColor: 'transparent',
+      '&:checked': {
+        backgroundColor: accent,
+        borderColor: accent,
+        backgroundImage: CHECK_MARK,
+        backgroundRepeat: 'no-repeat',
+        backgroundPosition: 'center',
+        backgroundSize: '12px 12px',
+      },
     },
     '& table': {
       display: 'block',
@@ -161,9 +178,17 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
     '& th': { fontWeight: 600 },
     '& tr:nth-of-type(2n)': { backgroundColor: alpha(c.codeBackground, dark ? 0.6 : 1) },
     '& img': { maxWidth: '100%', height: 'auto', borderRadius: '6px' },
-    '& img.remote-image, & img:not([src])': {
+    '& img:not([src])': { color: c.muted, fontStyle: 'italic' },
+    '& .remote-image': {
+      display: 'inline-block',
+      maxWidth: '100%',
+      padding: '2px 8px',
+      border: `1px dashed ${c.border}`,
+      borderRadius: '6px',
       color: c.muted,
+      fontSize: 14,
       fontStyle: 'italic',
+      overflowWrap: 'anywhere',
     },
     '& kbd': {
       fontFamily: MONO,

@@ -158,17 +158,18 @@ describe('renderSafe keeps what the dialect needs', () => {
     const root = shown(
       '![a](/documents/img_1.jpg) ![b](https://example.com/b.png) ![c](data:image/png;base64,AAAA)',
     );
-    const [local, remote, data] = [...root.querySelectorAll('img')];
+    const [local, data] = [...root.querySelectorAll('img')];
     expect([local.getAttribute('src'), local.dataset.localSrc]).toEqual([
       null,
       '/documents/img_1.jpg',
     ]);
-    expect([remote.getAttribute('src'), remote.dataset.remoteSrc]).toEqual([
-      null,
+    expect(data.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    const remote = root.querySelector<HTMLElement>('.remote-image');
+    expect([remote?.tagName, remote?.textContent, remote?.title]).toEqual([
+      'SPAN',
+      'b',
       'https://example.com/b.png',
     ]);
-    expect(remote.alt).toBe('b');
-    expect(data.getAttribute('src')).toBe('data:image/png;base64,AAAA');
   });
 
   it('labels footnotes in Arabic when asked', () => {

@@ -106,17 +106,24 @@ function rehypeInPageLinks() {
  */
 function rehypeImageSources() {
   return (tree: Root) => {
-    visit(tree, 'element', (node: Element) => {
+    visit(tree, 'element', (node: Element, index, parent) => {
       if (node.tagName !== 'img') return;
       const src = typeof node.properties.src === 'string' ? node.properties.src : '';
       if (src === '' || /^data:/i.test(src)) return;
-      delete node.properties.src;
-      if (SCHEME.test(src)) {
-        node.properties.dataRemoteSrc = src;
-        node.properties.className = ['remote-image'];
-      } else {
+      if (!SCHEME.test(src)) {
+        delete node.properties.src;
         node.properties.dataLocalSrc = src;
+        return;
       }
+      // A web image stays a labelled placeholder: nothing is fetched.
+      const alt = typeof node.properties.alt === 'string' ? node.properties.alt.trim() : '';
+      if (!parent || index === undefined) return;
+      parent.children[index] = {
+        type: 'element',
+        tagName: 'span',
+        properties: { className: ['remote-image'], dataRemoteSrc: src, title: src },
+        children: [{ type: 'text', value: alt || src }],
+      };
     });
   };
 }
