@@ -70,7 +70,7 @@ test.describe('voice recordings', () => {
     await watchWakeLock(page);
     await openNewNote(page);
     await page.getByRole('button', { name: 'Record Audio' }).click();
-    const sheet = page.getByRole('presentation').filter({ hasText: 'Record Audio' });
+    const sheet = page.getByRole('dialog', { name: 'Record Audio' });
     await sheet.getByRole('button', { name: 'Record' }).click();
 
     await expect(sheet.getByText('Recording...')).toBeVisible();
@@ -105,7 +105,7 @@ test.describe('voice recordings', () => {
   test('Cancel deletes the partial recording and leaves the sheet idle', async ({ page }) => {
     await openNewNote(page);
     await page.getByRole('button', { name: 'Record Audio' }).click();
-    const sheet = page.getByRole('presentation').filter({ hasText: 'Record Audio' });
+    const sheet = page.getByRole('dialog', { name: 'Record Audio' });
     await sheet.getByRole('button', { name: 'Record' }).click();
     await expect(sheet.getByRole('timer')).toHaveText('00:01', { timeout: 5_000 });
 
@@ -123,7 +123,7 @@ test.describe('voice recordings', () => {
   }) => {
     await openNewNote(page);
     await page.getByRole('button', { name: 'Record Audio' }).click();
-    const sheet = page.getByRole('presentation').filter({ hasText: 'Record Audio' });
+    const sheet = page.getByRole('dialog', { name: 'Record Audio' });
     await sheet.getByRole('button', { name: 'Record' }).click();
     await expect(sheet.getByRole('timer')).toHaveText('00:01', { timeout: 5_000 });
 

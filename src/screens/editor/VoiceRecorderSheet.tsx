@@ -1,5 +1,5 @@
 /** The bottom sheet that records a voice note into the documents directory. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -40,6 +40,7 @@ export function VoiceRecorderSheet({ open, onClose }: VoiceRecorderSheetProps) {
   }
   const dismiss = () => onClose(undefined);
   useBackClose(open, dismiss);
+  const headingId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -49,6 +50,9 @@ export function VoiceRecorderSheet({ open, onClose }: VoiceRecorderSheetProps) {
       disableSwipeToOpen
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': headingId,
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -58,14 +62,25 @@ export function VoiceRecorderSheet({ open, onClose }: VoiceRecorderSheetProps) {
         },
       }}
     >
-      <RecorderPanel key={session} active={open} onKept={(path) => onClose(path)} />
+      <RecorderPanel
+        key={session}
+        active={open}
+        headingId={headingId}
+        onKept={(path) => onClose(path)}
+      />
     </SwipeableDrawer>
   );
 }
 
 type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
 
-function RecorderPanel({ active, onKept }: { active: boolean; onKept: (path: string) => void }) {
+interface RecorderPanelProps {
+  active: boolean;
+  headingId: string;
+  onKept: (path: string) => void;
+}
+
+function RecorderPanel({ active, headingId, onKept }: RecorderPanelProps) {
   const strings = useStrings();
   const t = usePick();
   const showMessage = useShowMessage();
@@ -201,7 +216,7 @@ function RecorderPanel({ active, onKept }: { active: boolean; onKept: (path: str
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }}
       />
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography id={headingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {heading}
       </Typography>
       {recording ? (
