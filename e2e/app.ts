@@ -26,8 +26,8 @@ export async function startFresh(page: Page): Promise<void> {
 
 /** Waits for the welcome screen, in whichever language it is shown. */
 export async function waitForWelcome(page: Page): Promise<'en' | 'ar'> {
-  const en = page.getByRole('button', { name: TEXTS.en.getStarted });
-  const ar = page.getByRole('button', { name: TEXTS.ar.getStarted });
+  const en = page.getByRole('button', { name: TEXTS.en.getStarted, exact: true });
+  const ar = page.getByRole('button', { name: TEXTS.ar.getStarted, exact: true });
   await expect(en.or(ar)).toBeVisible({ timeout: 15_000 });
   return (await en.isVisible()) ? 'en' : 'ar';
 }
@@ -38,15 +38,17 @@ export async function chooseLanguage(page: Page, language: 'en' | 'ar'): Promise
   if (current === language) return;
   await page.getByRole('button', { name: TEXTS[current].chip, exact: true }).click();
   await page.getByRole('dialog').getByText(TEXTS[language].name, { exact: true }).click();
-  await expect(page.getByRole('button', { name: TEXTS[language].getStarted })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: TEXTS[language].getStarted, exact: true }),
+  ).toBeVisible();
 }
 
 /** Walks onboarding (welcome, permissions, continue) in the given language to the home shell. */
 export async function finishOnboarding(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
   await chooseLanguage(page, language);
   const t = TEXTS[language];
-  await page.getByRole('button', { name: t.getStarted }).click();
-  await page.getByRole('button', { name: t.continue }).click();
+  await page.getByRole('button', { name: t.getStarted, exact: true }).click();
+  await page.getByRole('button', { name: t.continue, exact: true }).click();
   await waitForHome(page, language);
 }
 
