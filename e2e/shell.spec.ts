@@ -67,8 +67,7 @@ test.describe('first and second start', () => {
   test('the theme switch repaints the welcome screen at once', async ({ page }) => {
     await startFresh(page);
     await waitForWelcome(page);
-    const background = () =>
-      page.evaluate(() => getComputedStyle(document.querySelector('main')!).backgroundColor);
+    const background = () => page.locator('main').evaluate((el) => getComputedStyle(el).background);
     const logo = page.locator('main img').first();
     await expect(logo).toHaveAttribute('src', /Logo_dark\.png/);
     const before = await background();
@@ -168,7 +167,7 @@ test('a language switch flips the home shell to right to left', async ({ page })
   // The bottom bar runs from the right in Arabic: Notes is the rightmost item.
   const notes = await page.getByRole('tab', { name: 'الملاحظات' }).boundingBox();
   const settings = await page.getByRole('tab', { name: 'الإعدادات' }).boundingBox();
-  expect(notes!.x).toBeGreaterThan(settings!.x);
+  expect(notes?.x ?? 0).toBeGreaterThan(settings?.x ?? 0);
   await page.getByRole('button', { name: 'إنشاء', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'إنشاء' })).toBeVisible();
 });
