@@ -102,6 +102,28 @@ test.describe('voice recordings', () => {
     await expect.poll(() => storedMedia(page)).toEqual({});
   });
 
+  test('a browser that cannot record MP4 writes WebM under its own name, and its length still shows', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) =>
+        !type.startsWith('audio/mp4') && supported(type);
+    });
+    await openNewNote(page);
+    await page.getByRole('button', { name: 'Record Audio' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Record Audio' });
+    await sheet.getByRole('button', { name: 'Record' }).click();
+    await expect(sheet.getByRole('timer')).toHaveText('00:02', { timeout: 5_000 });
+    await sheet.getByRole('button', { name: 'Stop' }).click();
+
+    const row = page.getByRole('slider', { name: 'Playback position' });
+    await expect(row).toHaveAttribute('aria-valuemax', /^[23]$/);
+    await expect(page.getByText(/^00:0[23]$/)).toBeVisible();
+    const files = await storedMedia(page);
+    expect(Object.keys(files)).toEqual([expect.stringMatching(/^voice_\d+\.webm$/)]);
+  });
+
   test('Cancel deletes the partial recording and leaves the sheet idle', async ({ page }) => {
     await openNewNote(page);
     await page.getByRole('button', { name: 'Record Audio' }).click();

@@ -219,26 +219,33 @@ function createRecorder(files: Files): AudioRecorder {
       if (recorder) throw new Error('Already recording');
       const format = recordingFormat();
       if (!format) throw new Error('This browser cannot record audio');
-      let live = stream?.active ? stream : undefined;
-      if (live) {
-        for (const track of live.getAudioTracks())
-          await track.applyConstraints(audioConstraints(settings)).catch(() => undefined);
-      } else {
-        live = await openStream(settings);
+      try {
+        let live = stream?.active ? stream : undefined;
+        if (live) {
+          for (const track of live.getAudioTracks())
+            await track.applyConstraints(audioConstraints(settings)).catch(() => undefined);
+        } else {
+          live = await openStream(settings);
+        }
+        const media = new MediaRecorder(live, {
+          mimeType: format.mimeType,
+          audioBitsPerSecond: settings.bitRate,
+        });
+        chunks = [];
+        mimeType = media.mimeType || format.mimeType;
+        media.addEventListener('dataavailable', (e) => {
+          if (e.data.size > 0) chunks.push(e.data);
+        });
+        // One-second slices: what was gathered survives a recorder that ends with an error,
+        // and a later stop() still writes it.
+        media.start(1000);
+        recorder = media;
+        path = withExtension(requested, format.extension);
+      } catch (e) {
+        // Do not keep the microphone (and its indicator) on for a recording that never began.
+        releaseStream();
+        throw e;
       }
-      const media = new MediaRecorder(live, {
-        mimeType: format.mimeType,
-        audioBitsPerSecond: settings.bitRate,
-      });
-      chunks = [];
-      mimeType = media.mimeType || format.mimeType;
-      media.addEventListener('dataavailable', (e) => {
-        if (e.data.size > 0) chunks.push(e.data);
-      });
-      // Slices of one second keep what was heard if the page is closed while recording.
-      media.start(1000);
-      recorder = media;
-      path = withExtension(requested, format.extension);
     },
     stop: finish,
     async dispose() {
