@@ -41,6 +41,9 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   // Set when a long press fired, so the click that follows the release is not a tap.
   const consumed = useRef(false);
+  // Set when the hold timer fired during the current press.
+  const heldFired = useRef(false);
+  const down = useRef(false);
   const actions = useRef({ onTap, onLongPress });
   actions.current = { onTap, onLongPress };
 
@@ -65,8 +68,10 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
 
   const handlers: LongPressHandlers = {
     onPointerDown: (e) => {
+      heldFired.current = false;
       if (e.button !== 0) return;
       consumed.current = false;
+      down.current = true;
       start.current = { x: e.clientX, y: e.clientY };
       setPressed(true);
       if (timer.current !== undefined) clearTimeout(timer.current);
@@ -74,6 +79,7 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
         timer.current = undefined;
         start.current = undefined;
         setPressed(false);
+        heldFired.current = true;
         consumed.current = longPress();
       }, LONG_PRESS_MS);
     },
@@ -82,16 +88,26 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
     },
     onPointerUp: () => {
+      down.current = false;
       clear();
       setPressed(false);
     },
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerCancel: () => {
+      down.current = false;
+      cancel();
+    },
+    onPointerLeave: () => {
+      down.current = false;
+      cancel();
+    },
     onContextMenu: (e) => {
       e.preventDefault();
+      // A touch hold fires contextmenu too: one long press per hold.
+      if (heldFired.current) return;
+      const holding = down.current;
       cancel();
-      // A touch hold also fires contextmenu on some browsers: count one long press only.
-      if (!consumed.current) consumed.current = longPress();
+      // While a finger is down the release will click: that click is not a tap.
+      if (longPress() && holding) consumed.current = true;
     },
     onKeyDown: (e) => {
       if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {

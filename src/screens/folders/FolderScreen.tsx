@@ -6,12 +6,12 @@ import FolderIcon from '@mui/icons-material/Folder';
 import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
 import { useDarkMode, useNotes, useStrings } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
+import { backgroundGradient } from '../../app/theme';
 import type { Folder } from '../../data/Folder';
 import type { Note } from '../../data/Note';
 import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
-import { browsingBackground } from '../common/browsingBackground';
 import { SCREEN_BOTTOM_SPACE } from '../common/listLayout';
 import { LazyNoteEditorScreen } from '../home/lazyScreens';
 import { NoteCard } from '../notes/NoteCard';
@@ -65,7 +65,7 @@ export function FolderScreen({ folder }: { folder: Folder }) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: browsingBackground(dark),
+        background: backgroundGradient(dark),
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
       }}

@@ -67,7 +67,7 @@ const NoteRow = memo(function NoteRow({
         textAlign: 'start',
         px: 1.5,
         py: 1,
-        borderRadius: 2.5,
+        borderRadius: '12px',
         bgcolor: alpha(theme.palette.background.paper, 0.4),
         userSelect: 'none',
         WebkitTouchCallout: 'none',
@@ -118,7 +118,7 @@ const FolderCard = memo(function FolderCard({
   return (
     <Box
       sx={(theme) => ({
-        borderRadius: 4,
+        borderRadius: '18px',
         bgcolor: alpha(theme.palette.background.paper, 0.6),
         overflow: 'hidden',
       })}

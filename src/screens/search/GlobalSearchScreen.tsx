@@ -26,12 +26,12 @@ import {
   useStrings,
 } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
+import { backgroundGradient } from '../../app/theme';
 import type { Folder } from '../../data/Folder';
 import type { Note } from '../../data/Note';
 import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
-import { browsingBackground } from '../common/browsingBackground';
 import { LIST_SIDE_PADDING, SCREEN_BOTTOM_SPACE } from '../common/listLayout';
 import { FolderScreen } from '../folders/FolderScreen';
 import { NoteCard } from '../notes/NoteCard';
@@ -49,7 +49,7 @@ function CountBadge({ count }: { count: number }) {
         px: 1,
         minWidth: 24,
         textAlign: 'center',
-        borderRadius: 999,
+        borderRadius: '999px',
         fontSize: 12,
         fontWeight: 700,
         lineHeight: '20px',
@@ -104,7 +104,7 @@ const FolderSearchCard = memo(function FolderSearchCard({
         gap: 0.5,
         p: 1.5,
         textAlign: 'start',
-        borderRadius: 4,
+        borderRadius: '18px',
         border: 1,
         borderColor: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)',
         bgcolor: alpha(theme.palette.background.paper, 0.55),
@@ -254,7 +254,7 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: browsingBackground(dark),
+        background: backgroundGradient(dark),
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
       }}
@@ -273,7 +273,7 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
             gap: 1,
             px: 1.5,
             height: 48,
-            borderRadius: 999,
+            borderRadius: '999px',
             bgcolor: alpha(theme.palette.background.paper, 0.6),
             border: 1,
             borderColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.08)',
