@@ -62,7 +62,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
         textAlign: 'start',
         gap: 0.75,
         p: 1.75,
-        borderRadius: 4,
+        borderRadius: '18px',
         border: 1,
         borderColor: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)',
         background: cardFill(note.colorHex, dark),
