@@ -95,7 +95,7 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
             variant="outlined"
             startIcon={<GitHubIcon color="primary" />}
             onClick={() => void openLink(config.developerProfileUrl)}
-            sx={{ borderRadius: 3, py: 1.25 }}
+            sx={{ borderRadius: '12px', py: 1.25 }}
           >
             GitHub
           </Button>
@@ -104,7 +104,7 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
             variant="outlined"
             startIcon={<LanguageIcon color="primary" />}
             onClick={() => void openLink(config.updatePageUrl)}
-            sx={{ borderRadius: 3, py: 1.25 }}
+            sx={{ borderRadius: '12px', py: 1.25 }}
           >
             {pick('الموقع', 'Website')}
           </Button>

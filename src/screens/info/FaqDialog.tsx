@@ -42,7 +42,7 @@ const FAQ = [
 function FaqEntry({ question, answer, id }: { question: string; answer: string; id: string }) {
   const [open, setOpen] = useState(false);
   return (
-    <Box sx={{ borderRadius: 3, bgcolor: 'action.hover', overflow: 'hidden' }}>
+    <Box sx={{ borderRadius: '12px', bgcolor: 'action.hover', overflow: 'hidden' }}>
       <ButtonBase
         onClick={() => setOpen((o) => !o)}
         aria-expanded={open}

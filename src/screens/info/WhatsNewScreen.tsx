@@ -26,7 +26,7 @@ function ReleaseCard({ release, current }: { release: Release; current: boolean 
       component="li"
       sx={{
         listStyle: 'none',
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: (t) =>
           t.palette.mode === 'dark' ? 'rgba(190,157,125,0.08)' : 'rgba(139,111,78,0.08)',
         border: 1,
