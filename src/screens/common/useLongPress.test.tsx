@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS, useLongPress } from './useLongPress';
+
+function Probe({ onTap, onLongPress }: { onTap: () => void; onLongPress?: () => void }) {
+  const { pressed, handlers } = useLongPress({ onTap, onLongPress });
+  return (
+    <div role="button" tabIndex={0} data-pressed={pressed} {...handlers}>
+      card
+    </div>
+  );
+}
+
+describe('useLongPress', () => {
+  let onTap: ReturnType<typeof vi.fn>;
+  let onLongPress: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    onTap = vi.fn();
+    onLongPress = vi.fn();
+    render(<Probe onTap={onTap} onLongPress={onLongPress} />);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+  const card = () => screen.getByRole('button');
+
+  it('taps on a short press and shows the press meanwhile', () => {
+    fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
+    expect(card().dataset.pressed).toBe('true');
+    fireEvent.pointerUp(card());
+    fireEvent.click(card(), { detail: 1 });
+    expect(card().dataset.pressed).toBe('false');
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it('fires the long press after a hold, and the release that follows is no tap', () => {
+    fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    // A touch hold also raises contextmenu: still one long press.
+    fireEvent.contextMenu(card());
+    fireEvent.pointerUp(card());
+    fireEvent.click(card(), { detail: 1 });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('cancels the hold when the finger moves away to scroll', () => {
+    fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(card(), { clientX: 5, clientY: 40 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(card().dataset.pressed).toBe('false');
+  });
+
+  it('opens on every context-menu click and never counts it as a tap', () => {
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(card(), { button: 2 });
+      fireEvent.contextMenu(card());
+    }
+    expect(onLongPress).toHaveBeenCalledTimes(2);
+    fireEvent.click(card(), { detail: 1 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([{ key: 'F10', shiftKey: true }, { key: 'ContextMenu' }])(
+    'opens from the keyboard with %o',
+    (key) => {
+      fireEvent.keyDown(card(), key);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+    },
+  );
+});
