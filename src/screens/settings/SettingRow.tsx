@@ -30,9 +30,9 @@ export function SettingRow({ icon, title, subtitle, onClick, busy = false }: Set
       >
         <Box
           sx={{ width: 28, display: 'flex', justifyContent: 'center', color: 'primary.main' }}
-          aria-hidden
+          aria-hidden={busy ? undefined : true}
         >
-          {busy ? <CircularProgress size={22} thickness={5} role="progressbar" /> : icon}
+          {busy ? <CircularProgress size={22} thickness={5} /> : icon}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 16, lineHeight: 1.3 }}>{title}</Typography>
