@@ -1,0 +1,117 @@
+import { type Page, expect, test } from '@playwright/test';
+import { finishOnboarding, startFresh } from './app';
+
+/** Taps a note's card on the Notes tab. */
+async function openCard(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(title) })
+    .first()
+    .click();
+}
+
+/** Imports a Markdown file through the home header, as a person picks it in the file dialog. */
+async function importMarkdown(page: Page, name: string, text: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
+  await expect(page.getByText(`Imported: ${name}`)).toBeVisible();
+}
+
+test('the starter Meeting Notes open rendered, with heading, task list and MD badge', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await openCard(page, 'Meeting Notes');
+
+  await expect(
+    page.getByRole('heading', { name: 'Meeting Notes', level: 1 }).first(),
+  ).toBeVisible();
+  await expect(page.getByText('MD', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Project Kickoff', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Agenda', level: 2 })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Timeline discussion' })).toBeVisible();
+
+  const boxes = page.getByRole('checkbox');
+  await expect(boxes).toHaveCount(3);
+  for (const box of await boxes.all()) {
+    await expect(box).not.toBeChecked();
+    await expect(box).toBeDisabled();
+  }
+  await expect(page.getByRole('listitem').filter({ hasText: 'Setup repository' })).toBeVisible();
+  // The source markers are gone: rendered, not shown as text (the cards below are hidden).
+  const viewer = page.getByRole('main');
+  await expect(viewer).toHaveCount(1);
+  await expect(viewer.getByText('- [ ]')).toHaveCount(0);
+  await expect(viewer.getByText('## Agenda')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: /Meeting Notes/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Project Kickoff' })).toHaveCount(0);
+});
+
+test('the back gesture closes the viewer, and the Arabic interface names the back button', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'ar');
+  await openCard(page, 'Meeting Notes');
+  await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
+  const body = page.getByRole('heading', { name: 'Project Kickoff' }).locator('..');
+  // An English note keeps reading left to right inside the right-to-left interface.
+  expect(await body.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Project Kickoff' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Meeting Notes/ })).toBeVisible();
+});
+
+test('an imported Markdown file renders the dialect, runs none of its HTML and follows no link', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await importMarkdown(
+    page,
+    'Sampler.md',
+    [
+      '# Sampler :tada:',
+      '',
+      '- [x] shipped',
+      '- [ ] pending',
+      '',
+      'Text ~~gone~~ and a [site](https://example.com/away) and `#ff0000`.',
+      '',
+      '> [!TIP]',
+      '> Read this.',
+      '',
+      '<img src="x" onerror="window.__ran = true"><script>window.__ran = true</script>',
+      '<a href="javascript:window.__ran = true">trap</a>',
+    ].join('\n'),
+  );
+  await openCard(page, 'Sampler');
+
+  await expect(page.getByRole('heading', { name: 'Sampler 🎉', level: 1 })).toBeVisible();
+  await expect(page.getByRole('checkbox')).toHaveCount(2);
+  await expect(page.getByRole('checkbox').first()).toBeChecked();
+  await expect(page.locator('del', { hasText: 'gone' })).toBeVisible();
+  await expect(page.getByText('TIP', { exact: true })).toBeVisible();
+
+  const before = page.url();
+  await page.getByRole('link', { name: 'site' }).click();
+  await page.getByText('trap').click();
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(before);
+  expect(page.context().pages()).toHaveLength(1);
+  expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+  await expect(page.getByRole('heading', { name: 'Sampler 🎉' })).toBeVisible();
+});
+
+test('the rendered text can be selected', async ({ page }) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await openCard(page, 'Meeting Notes');
+  // On the word itself: the heading's box runs the full width.
+  await page.getByRole('heading', { name: 'Agenda' }).dblclick({ position: { x: 12, y: 12 } });
+  expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe('Agenda');
+});
