@@ -290,6 +290,17 @@ describe('restore', () => {
       expect(await titles()).toEqual(['Existing']);
     });
 
+    it('when the safety backup cannot be written, before any note is removed', async () => {
+      testPlatform().files.writeFile = async () => {
+        throw new Error('storage full');
+      };
+      pickJson(backupText([{ title: 'New' }]));
+      const h = host();
+      await restore(h);
+      expect(h.messages).toEqual([{ text: 'Restore failed: storage full', error: true }]);
+      expect(await titles()).toEqual(['Existing']);
+    });
+
     it('when the file can no longer be read', async () => {
       testPlatform().pickers.files.push({
         name: 'gone.json',
