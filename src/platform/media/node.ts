@@ -37,8 +37,6 @@ export function createNodeMedia(files: Files) {
     /** The next answers of pickImage; an empty queue answers as a cancel. */
     images: [] as ImageAnswer[],
     lastImageOptions: undefined as ImagePickOptions | undefined,
-    /** Whether recorders may use the microphone. */
-    microphoneAllowed: true,
     recorderExtension: 'm4a',
     /** Errors the next start() or stop() of a recorder throws. */
     startError: undefined as Error | undefined,
@@ -74,7 +72,6 @@ export function createNodeMedia(files: Files) {
         get disposed() {
           return disposed;
         },
-        hasPermission: async () => impl.microphoneAllowed,
         fileExtension: () => impl.recorderExtension,
         async start(options) {
           const error = impl.startError;

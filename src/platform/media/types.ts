@@ -34,8 +34,6 @@ export interface RecordingSettings {
 
 /** One recorder per recording sheet. */
 export interface AudioRecorder {
-  /** Whether the microphone may be used; asks the user when needed. */
-  hasPermission(): Promise<boolean>;
   /** The extension recordings get here: "m4a", or "webm" where MP4 cannot be recorded. */
   fileExtension(): string;
   start(options: { path: string; settings: RecordingSettings }): Promise<void>;

@@ -129,15 +129,6 @@ function withExtension(path: string, extension: string): string {
   return (dot > slash ? path.slice(0, dot) : path) + '.' + extension;
 }
 
-const DEFAULT_SETTINGS: RecordingSettings = {
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
 function audioConstraints(s: RecordingSettings): MediaTrackConstraints {
   return {
     channelCount: { ideal: s.numChannels },
@@ -147,9 +138,6 @@ function audioConstraints(s: RecordingSettings): MediaTrackConstraints {
     noiseSuppression: s.noiseSuppress,
   };
 }
-
-const isRefusal = (e: unknown) =>
-  e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
 
 function createRecorder(files: Files): AudioRecorder {
   let stream: MediaStream | undefined;
@@ -203,30 +191,13 @@ function createRecorder(files: Files): AudioRecorder {
   };
 
   return {
-    async hasPermission() {
-      if (stream?.active) return true;
-      try {
-        // Asking for the stream is what prompts on the web; keep it for start().
-        await openStream(DEFAULT_SETTINGS);
-        return true;
-      } catch (e) {
-        if (isRefusal(e)) return false;
-        throw e;
-      }
-    },
     fileExtension: () => recordingFormat()?.extension ?? 'm4a',
     async start({ path: requested, settings }) {
       if (recorder) throw new Error('Already recording');
       const format = recordingFormat();
       if (!format) throw new Error('This browser cannot record audio');
       try {
-        let live = stream?.active ? stream : undefined;
-        if (live) {
-          for (const track of live.getAudioTracks())
-            await track.applyConstraints(audioConstraints(settings)).catch(() => undefined);
-        } else {
-          live = await openStream(settings);
-        }
+        const live = await openStream(settings);
         const media = new MediaRecorder(live, {
           mimeType: format.mimeType,
           audioBitsPerSecond: settings.bitRate,

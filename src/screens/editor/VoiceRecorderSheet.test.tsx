@@ -77,7 +77,7 @@ describe('VoiceRecorderSheet', () => {
   });
 
   it('stays idle and says so when the microphone is refused', async () => {
-    testPlatform().media.microphoneAllowed = false;
+    testPlatform().permissions.answers.set('microphone', 'denied');
     renderSheet();
 
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));

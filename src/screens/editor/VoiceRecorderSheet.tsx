@@ -14,7 +14,11 @@ import type { AudioRecorder } from '../../platform/media/types';
 import { useBackClose } from '../../app/navigator';
 import { usePick, useStrings } from '../../app/hooks';
 import { useShowMessage } from '../common/messages';
-import { RECORDING_SETTINGS, newRecordingPath } from '../../services/media/MediaStore';
+import {
+  RECORDING_SETTINGS,
+  microphoneAllowed,
+  newRecordingPath,
+} from '../../services/media/MediaStore';
 import { formatElapsed } from '../../services/media/mediaTime';
 
 const pulse = keyframes`
@@ -131,7 +135,7 @@ function RecorderPanel({ active, headingId, onKept }: RecorderPanelProps) {
       return true;
     };
     try {
-      const allowed = await rec.hasPermission();
+      const allowed = await microphoneAllowed();
       if (closedMeanwhile()) return;
       if (!allowed) {
         setPhase('idle');

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../test/nodePlatform';
 import { pickedImage } from '../../platform/media/node';
-import { deleteRecording, newRecordingPath, pickImage } from './MediaStore';
+import type { PermissionStatus } from '../../platform';
+import { deleteRecording, microphoneAllowed, newRecordingPath, pickImage } from './MediaStore';
 
 afterEach(() => vi.useRealTimers());
 
@@ -36,6 +37,23 @@ describe('pickImage', () => {
 });
 
 describe('recordings', () => {
+  it.each<[PermissionStatus, PermissionStatus, boolean, boolean]>([
+    ['granted', 'granted', true, false],
+    ['prompt', 'granted', true, true],
+    ['prompt', 'denied', false, true],
+    ['permanentlyDenied', 'permanentlyDenied', false, true],
+  ])(
+    'with the microphone %s and the request answering %s, allows it: %s (asked: %s)',
+    async (status, answer, allowed, asked) => {
+      const { permissions } = testPlatform();
+      permissions.statuses.set('microphone', status);
+      permissions.answers.set('microphone', answer);
+
+      expect(await microphoneAllowed()).toBe(allowed);
+      expect(permissions.requested.includes('microphone')).toBe(asked);
+    },
+  );
+
   it('names a new recording voice_<ms> with the extension the recorder writes', async () => {
     vi.useFakeTimers({ now: 42 });
     expect(await newRecordingPath('m4a')).toBe('/documents/voice_42.m4a');

@@ -52,6 +52,13 @@ export async function pickImage(options: { locale?: string } = {}): Promise<stri
   return path;
 }
 
+/** Whether the microphone may be used; asks the user when it has not been allowed yet. */
+export async function microphoneAllowed(): Promise<boolean> {
+  const { permissions } = platform;
+  if ((await permissions.status('microphone')) === 'granted') return true;
+  return (await permissions.request('microphone')) === 'granted';
+}
+
 /** Where a new recording goes: "voice_" + ms, with the extension the recorder writes. */
 export async function newRecordingPath(extension: string): Promise<string> {
   return joinPath(await platform.files.documentsDirectory(), `voice_${Date.now()}.${extension}`);
