@@ -2,13 +2,17 @@
 import { appBenchmarks } from './app';
 import { backupBenchmarks } from './backup';
 import { exportBenchmarks } from './export';
+import { markdownBenchmarks } from './markdown';
+import { pdfBenchmarks } from './pdf';
 import { storeBenchmarks } from './store';
 
 const registry: Record<string, (...args: never[]) => unknown> = {
   ...storeBenchmarks,
   ...appBenchmarks,
   ...exportBenchmarks,
+  ...pdfBenchmarks,
   ...backupBenchmarks,
+  ...markdownBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

@@ -20,7 +20,7 @@ export interface TextMeasure {
   reversesRtlRuns(face: Face): boolean;
 }
 
-/** A run of text to draw as it stands, `x` from the line's left edge. */
+/** A run of text without spaces to draw as it stands, `x` from the line's left edge. */
 export interface PlacedRun {
   text: string;
   face: Face;
@@ -283,6 +283,8 @@ function placeRuns(
     const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
     if (INVISIBLE.test(ch)) continue;
     if (SPACE.test(ch)) {
+      // Runs hold no spaces: PDFKit shapes text word by word (and caches the words), which
+      // would undo the order of right-to-left words inside one run.
       flushRun();
       x += measure.width(faces[i], ' ');
       face = undefined;
