@@ -298,7 +298,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         <Box
           sx={{
             position: 'relative',
-            width: 64,
+            // Takes no room until there is something to save.
+            width: hasChanges ? 64 : 0,
             height: 40,
             display: 'flex',
             alignItems: 'center',

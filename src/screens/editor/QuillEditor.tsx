@@ -102,7 +102,7 @@ export function QuillEditor({
           '& .ql-editor': {
             py: 1,
             px: 0,
-            minHeight: 160,
+            minHeight: 120,
             lineHeight: 1.6,
             color: 'text.primary',
             // Written left to right; the direction plugin flips these for Arabic.
