@@ -47,6 +47,7 @@ declare module 'pdfkit' {
     widthOfString(text: string, options?: TextOptions): number;
     currentLineHeight(includeGap?: boolean): number;
     text(text: string, x: number, y: number, options?: TextOptions): this;
+    text(text: string, options?: TextOptions): this;
     addPage(options?: DocumentOptions): this;
     save(): this;
     restore(): this;
@@ -59,6 +60,7 @@ declare module 'pdfkit' {
     lineWidth(width: number): this;
     openImage(src: Uint8Array | ArrayBuffer): OpenedImage;
     image(src: OpenedImage | Uint8Array, x: number, y: number, options?: ImageOptions): this;
+    image(src: OpenedImage | Uint8Array, options?: ImageOptions): this;
     on(event: 'data', listener: (chunk: Uint8Array) => void): this;
     on(event: 'end', listener: () => void): this;
     on(event: 'error', listener: (error: unknown) => void): this;
