@@ -181,6 +181,39 @@ describe('restore', () => {
     expect(h.messages).toEqual([{ text: 'تمت الاستعادة بنجاح (3 ملاحظة)', error: false }]);
   });
 
+  it('applies the per-entry rules to a file of odd entries', async () => {
+    const before = Date.now() * 1000;
+    pickJson(
+      backupText([
+        { title: 'yesterday', dateCreated: 'yesterday', dateModified: '2020-01-01T00:00:00.000' },
+        { title: 'number date', dateCreated: 1700000000 },
+        { title: 'string pin', isPinned: 'true' },
+        { title: 'many tags', tags: Array.from({ length: 150 }, (_, i) => `t${i}`) },
+        { title: 'tags text', tags: 'task' },
+        { title: 'tags number', tags: ['task', 3] },
+        { title: 'lost folder', folderId: 424242 },
+      ]),
+    );
+    const h = host();
+    await restore(h);
+    const byTitle = new Map((await store.listNotesById()).map((n) => [n.title, n]));
+    expect([...byTitle.keys()]).toEqual([
+      'yesterday',
+      'string pin',
+      'many tags',
+      'tags text',
+      'lost folder',
+    ]);
+    const yesterday = byTitle.get('yesterday');
+    expect(yesterday?.dateCreated).toBe(yesterday?.dateModified);
+    expect(yesterday?.dateCreated).toBeGreaterThanOrEqual(before);
+    expect(byTitle.get('string pin')?.isPinned).toBe(false);
+    expect(byTitle.get('many tags')?.tags).toHaveLength(100);
+    expect(byTitle.get('tags text')?.tags).toEqual([]);
+    expect(byTitle.get('lost folder')?.folderId).toBe(424242);
+    expect(h.messages[0].text).toBe('Restored 5 notes successfully');
+  });
+
   it('restores an empty backup with the count 0', async () => {
     pickJson(backupText([]));
     const h = host();
