@@ -1,6 +1,7 @@
 /** In-page benchmark functions, called by bench/run.mjs through window.bench. */
 import { appBenchmarks } from './app';
 import { backupBenchmarks } from './backup';
+import { editorBenchmarks } from './editor';
 import { exportBenchmarks } from './export';
 import { markdownBenchmarks } from './markdown';
 import { pdfBenchmarks } from './pdf';
@@ -13,6 +14,7 @@ const registry: Record<string, (...args: never[]) => unknown> = {
   ...pdfBenchmarks,
   ...backupBenchmarks,
   ...markdownBenchmarks,
+  ...editorBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;
