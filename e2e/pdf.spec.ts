@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { test, expect } from '@playwright/test';
+import { type Page, test, expect } from '@playwright/test';
 import { startFresh } from './app';
 
 const dist = process.env.E2E_DIST ?? 'dist';
@@ -11,59 +11,99 @@ function pdfChunk(): string {
   return `/assets/${name}`;
 }
 
+interface Exported {
+  header: string;
+  images: number;
+  fonts: string[];
+}
+
+/** Stores the given pictures in the documents folder, exports a note holding them, and reads the PDF back. */
+function exportWithImages(
+  page: Page,
+  images: Array<'webp' | 'junk' | 'deleted' | 'huge' | 'panorama'>,
+) {
+  return page.evaluate(
+    async ({ chunkUrl, images }): Promise<Exported> => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const put = async (name: string, data: Blob) => {
+        const handle = await documents.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(data);
+        await writable.close();
+        return `/documents/${name}`;
+      };
+      const picture = async (width: number, height: number, type: string) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No canvas');
+        context.fillStyle = '#2a6';
+        context.fillRect(0, 0, width, height);
+        return canvas.convertToBlob({ type });
+      };
+      const makers = {
+        webp: async () => put('img_1.webp', await picture(640, 480, 'image/webp')),
+        junk: async () => put('img_2.jpg', new Blob(['this is not a picture'])),
+        deleted: async () => '/documents/img_deleted.jpg',
+        // A 48-megapixel photo and a long panorama: scaled and cropped, not refused.
+        huge: async () => put('img_3.jpg', await picture(8000, 6000, 'image/jpeg')),
+        panorama: async () => put('img_4.png', await picture(12000, 90, 'image/png')),
+      };
+      const imagePaths: string[] = [];
+      for (const kind of images) imagePaths.push(await makers[kind]());
+      const { sharePdf } = (await import(chunkUrl)) as {
+        sharePdf: (note: unknown) => Promise<void>;
+      };
+      await sharePdf({
+        audioAttachments: [],
+        dateCreated: 0,
+        dateModified: 0,
+        imagePaths,
+        isPinned: false,
+        tags: [],
+        title: 'رحلة: Trip!',
+        content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)',
+      });
+      const tmp = await root.getDirectoryHandle('tmp');
+      const file = await (await tmp.getFileHandle('رحلة Trip.pdf')).getFile();
+      const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+      return {
+        header: text.slice(0, 5),
+        images: (text.match(/\/Subtype \/Image/g) ?? []).length,
+        fonts: text.match(/\/BaseFont \/[\w+-]+/g) ?? [],
+      };
+    },
+    { chunkUrl: pdfChunk(), images },
+  );
+}
+
+const setInArabicFace = (fonts: string[]) =>
+  fonts.some((f) => f.endsWith('+NotoSansArabic-Regular'));
+
 test('the built app writes a PDF in Noto Sans Arabic with photos scaled and bad images boxed', async ({
   page,
 }) => {
   await startFresh(page);
-  const result = await page.evaluate(async (chunkUrl) => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents', { create: true });
-    const put = async (name: string, data: Blob) => {
-      const handle = await documents.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(data);
-      await writable.close();
-      return `/documents/${name}`;
-    };
-    const picture = async (width: number, height: number, type: string) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No canvas');
-      context.fillStyle = '#2a6';
-      context.fillRect(0, 0, width, height);
-      return canvas.convertToBlob({ type });
-    };
-    const imagePaths = [
-      await put('img_1.webp', await picture(640, 480, 'image/webp')),
-      await put('img_2.jpg', new Blob(['this is not a picture'])),
-      '/documents/img_deleted.jpg',
-      // A 48-megapixel photo and a long panorama: scaled and cropped, not refused.
-      await put('img_3.jpg', await picture(8000, 6000, 'image/jpeg')),
-      await put('img_4.png', await picture(12000, 90, 'image/png')),
-    ];
-    const { sharePdf } = (await import(chunkUrl)) as {
-      sharePdf: (note: unknown) => Promise<void>;
-    };
-    await sharePdf({
-      audioAttachments: [],
-      dateCreated: 0,
-      dateModified: 0,
-      imagePaths,
-      isPinned: false,
-      tags: [],
-      title: 'رحلة: Trip!',
-      content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)',
-    });
-    const tmp = await root.getDirectoryHandle('tmp');
-    const file = await (await tmp.getFileHandle('رحلة Trip.pdf')).getFile();
-    const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
-    return {
-      header: text.slice(0, 5),
-      images: (text.match(/\/Subtype \/Image/g) ?? []).length,
-      fonts: text.match(/\/BaseFont \/[\w+-]+/g) ?? [],
-    };
-  }, pdfChunk());
-  expect(result.header).toBe('%PDF-');
-  expect(result.images).toBe(3);
-  expect(result.fonts.some((f) => f.endsWith('+NotoSansArabic-Regular'))).toBe(true);
+  const pdf = await exportWithImages(page, ['webp', 'junk', 'deleted', 'huge', 'panorama']);
+  expect(pdf.header).toBe('%PDF-');
+  expect(pdf.images).toBe(3);
+  expect(setInArabicFace(pdf.fonts)).toBe(true);
+});
+
+test('exports in Noto Sans Arabic with no network, from the installed app', async ({
+  page,
+  context,
+}) => {
+  await startFresh(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await context.setOffline(true);
+  const pdf = await exportWithImages(page, ['webp']);
+  expect(pdf.images).toBe(1);
+  expect(setInArabicFace(pdf.fonts)).toBe(true);
 });
