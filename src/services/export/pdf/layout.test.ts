@@ -10,7 +10,7 @@ const ARABIC_LACKS = /[A-Za-z();?"]/u;
 const measure: TextMeasure = {
   covers: (face, cp) => {
     const ch = String.fromCodePoint(cp);
-    return face === 'arabic' ? !ARABIC_LACKS.test(ch) : !ARABIC.test(ch);
+    return face === 'arabic' ? !ARABIC_LACKS.test(ch) : cp < 0x250;
   },
   width: (_face, text) => Array.from(text).length,
   reversesRtlRuns: (face) => face === 'arabic',
@@ -90,6 +90,14 @@ describe('visual order of a line', () => {
       ['Hello,', 'latin'],
       ['world.', 'latin'],
       ['مرحبا', 'arabic'],
+    ]);
+  });
+
+  it('leaves a character neither face has to the Arabic face', () => {
+    const [line] = lay('ok 😀').lines;
+    expect(line.runs.map((r) => [r.text, r.face])).toEqual([
+      ['ok', 'latin'],
+      ['😀', 'arabic'],
     ]);
   });
 

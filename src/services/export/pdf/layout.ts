@@ -105,7 +105,8 @@ function assignFaces(text: string, measure: TextMeasure): Face[] {
     const cp = text.codePointAt(i) ?? 0;
     const ch = String.fromCodePoint(cp);
     neutral[i] = NEUTRAL_SCRIPT.test(ch);
-    own[i] = measure.covers('arabic', cp) ? 'arabic' : 'latin';
+    // What neither face has goes to the Arabic face, whose missing-glyph box is honest.
+    own[i] = measure.covers('arabic', cp) || !measure.covers('latin', cp) ? 'arabic' : 'latin';
   }
   // The letter face in force at each position, looking back, then forward for leading neutrals.
   let before: Face | undefined;

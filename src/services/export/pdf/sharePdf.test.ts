@@ -142,6 +142,11 @@ describe('font fallbacks', () => {
     expect(fontsUsed(pdf)).toEqual(['/BaseFont /Helvetica']);
   });
 
+  it('heads a note without a title "Untitled"', async () => {
+    const pdf = await build(newNote({ content: 'Body' }));
+    expect(pdf).toContain(`<${Buffer.from('Untitled').toString('hex')}>`);
+  });
+
   it.each([
     ['a status other than 200', { status: 404, chunks: [FONT] }],
     ['a web page in place of the font', { chunks: ['<!doctype html><html></html>'] }],
