@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type LaidLine, type TextMeasure, layoutParagraph, paragraphDirection } from './layout';
 
-const ARABIC = /[\u0600-\u06FF]/u;
-// Like Noto Sans Arabic from the font service: Arabic, digits and some punctuation, no Latin letters.
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
+// Like Noto Sans Arabic from the font service: Arabic, digits and some punctuation, no Latin
+// letters. The Latin face has Latin only.
 const ARABIC_LACKS = /[A-Za-z();?"]/u;
 
 /** Every character one unit wide; the Arabic face reverses Arabic runs as fontkit does. */
