@@ -15,6 +15,7 @@ async function storedNotes(page: Page) {
           imagePaths: string[];
           audioAttachments: string[];
           dateModified: number;
+          isPinned: boolean;
         }[]
       >((resolve, reject) => {
         const open = indexedDB.open('nimbra_notes');
@@ -268,4 +269,41 @@ test('a reminder set through the pickers adds its tag and a scheduled notificati
       }),
   );
   expect(scheduled.map((s) => s.id)).toContain(saved?.id);
+});
+
+test('the pin button pins at once, and a later save keeps the note pinned', async ({ page }) => {
+  await newNote(page);
+  await titleField(page).fill('Pin me');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  await openCard(page, 'Pin me');
+  await page.getByRole('button', { name: 'Pin to top' }).click();
+  await expect(page.getByRole('button', { name: 'Unpin' })).toBeVisible();
+  await expect
+    .poll(async () => (await storedNotes(page)).find((n) => n.title === 'Pin me')?.isPinned)
+    .toBe(true);
+  await titleField(page).fill('Pin me still');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Pin me still');
+  expect(saved?.isPinned).toBe(true);
+});
+
+test('the export sheet hands the stored note to the Markdown export', async ({ page }) => {
+  await newNote(page);
+  await titleField(page).fill('Export me');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Some words');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  await openCard(page, 'Export me');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  const sheet = page.getByRole('presentation').filter({ hasText: 'Export Note' });
+  await expect(sheet.getByText('PDF', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('DOCX', { exact: true })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await sheet.getByText('Markdown (.md)').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.md$/);
+  await expect(body(page)).toBeVisible();
 });
