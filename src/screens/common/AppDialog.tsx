@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { openBackEntry } from '../../app/backStack';
+import { dialogSlotProps } from './dialogLook';
 
 export interface AppDialogProps {
   open: boolean;
@@ -16,12 +17,6 @@ export interface AppDialogProps {
   children?: ReactNode;
   labelledBy?: string;
 }
-
-export const dialogPaperSx = {
-  borderRadius: '20px',
-  bgcolor: 'background.paper',
-  backgroundImage: 'none',
-} as const;
 
 export function AppDialog({
   open,
@@ -51,7 +46,7 @@ export function AppDialog({
       }}
       fullWidth
       maxWidth="xs"
-      slotProps={{ paper: { sx: dialogPaperSx } }}
+      slotProps={dialogSlotProps}
     >
       {title !== undefined && <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>}
       <DialogContent>{children}</DialogContent>

@@ -15,7 +15,7 @@ import HttpsIcon from '@mui/icons-material/Https';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import { usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
-import { dialogSlotProps } from './dialogLook';
+import { dialogSlotProps } from '../common/dialogLook';
 
 interface DialogProps {
   open: boolean;

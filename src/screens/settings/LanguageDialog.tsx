@@ -11,7 +11,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useLocale, usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
 import { localeAtom } from '../../app/state';
-import { dialogSlotProps } from './dialogLook';
+import { dialogSlotProps } from '../common/dialogLook';
 
 const LANGUAGES = [
   { code: 'en', label: 'English' },

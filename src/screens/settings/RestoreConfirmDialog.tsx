@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
-import { dialogSlotProps } from './dialogLook';
+import { dialogSlotProps } from '../common/dialogLook';
 
 export function RestoreConfirmDialog({
   open,
