@@ -1,5 +1,5 @@
 /** The root element: theme, language, text direction, and the navigator with the first screen. */
-import { useEffect, useMemo } from 'react';
+import { Suspense, lazy, useEffect, useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,8 +7,12 @@ import { useDarkMode, useLocale } from './hooks';
 import { NavigatorHost } from './navigator';
 import { createAppTheme, ltrCache, PALETTES, rtlCache } from './theme';
 import { isArabic } from './strings';
-import { MessageHost } from '../screens/common/messages';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';
+
+// Loaded after the first frame: no message can be shown before a screen asks for one.
+const MessageHost = lazy(() =>
+  import('../screens/common/messages').then((m) => ({ default: m.MessageHost })),
+);
 
 export function AppRoot() {
   const locale = useLocale();
@@ -32,7 +36,9 @@ export function AppRoot() {
         <CssBaseline />
         <div dir={rtl ? 'rtl' : 'ltr'}>
           <NavigatorHost initial={<SplashScreen />} />
-          <MessageHost />
+          <Suspense fallback={null}>
+            <MessageHost />
+          </Suspense>
         </div>
       </ThemeProvider>
     </CacheProvider>

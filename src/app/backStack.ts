@@ -31,9 +31,17 @@ let backsToIssue = 0;
 const pushQueue: Entry[] = [];
 let listening = false;
 
-function listen(): void {
+/** Starts following history; the navigator calls it once it is shown. */
+export function listen(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
+  // A reload keeps the entries of the screens that were open; the app starts on its first
+  // screen again, so step back over them before adding any.
+  const stale = (window.history.state as { nimbraDepth?: unknown } | null)?.nimbraDepth;
+  if (typeof stale === 'number' && stale > 0) {
+    traversals++;
+    window.history.go(-stale);
+  }
   window.addEventListener('popstate', () => {
     if (traversals > 0) {
       traversals--;
@@ -59,7 +67,7 @@ function flushPushes(): void {
     if (!entry || entry.closed) continue;
     entry.queued = false;
     entry.live = true;
-    window.history.pushState({ nimbraDepth: stack.indexOf(entry) + 1 }, '');
+    window.history.pushState({ nimbraDepth: stack.filter((e) => e.live).length }, '');
   }
 }
 

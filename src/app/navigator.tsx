@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import Box from '@mui/material/Box';
-import { type BackEntry, openBackEntry } from './backStack';
+import { type BackEntry, listen, openBackEntry } from './backStack';
 
 /**
  * - slide: in from the trailing edge (generic pushed screens)
@@ -94,6 +94,7 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>(() => [makeRoute(initial, undefined, 'none')]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
+  useEffect(listen, []);
   const update = useCallback((next: (rs: Route[]) => Route[]) => {
     routesRef.current = next(routesRef.current);
     setRoutes(routesRef.current);

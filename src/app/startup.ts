@@ -31,13 +31,17 @@ function setSystemBarStyle(): void {
 }
 
 export async function startUp(): Promise<StateContainer> {
+  performance.mark('nimbra-startup-begin');
   installedVersion = await platform.packageInfo.version();
   await ReminderService.init();
   setSystemBarStyle();
+  performance.mark('nimbra-startup-store');
   await noteStore.init();
+  performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
+  performance.mark('nimbra-startup-end');
   return container;
 }

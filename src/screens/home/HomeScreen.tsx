@@ -1,5 +1,5 @@
 /** The home shell: header, search field, four tabs kept alive, floating bottom bar, create menu. */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -54,6 +54,11 @@ export function HomeScreen() {
   const exportAll = useExportAllAction();
   const update = useStartupUpdateCheck();
   const dark = theme.palette.mode === 'dark';
+
+  useEffect(() => {
+    // For the start-up benchmark: the shell's first frame has been drawn.
+    requestAnimationFrame(() => setTimeout(() => performance.mark('nimbra-home-frame'), 0));
+  }, []);
 
   const changeSearch = (text: string) => {
     setSearch(text);

@@ -33,3 +33,6 @@ export const LazyNoteEditorScreen = lazyScreen(() =>
 export const LazyGlobalSearchScreen = lazyScreen(() =>
   import('../search/GlobalSearchScreen').then((m) => m.GlobalSearchScreen),
 );
+export const LazyWelcomeScreen = lazyScreen(() =>
+  import('../onboarding/WelcomeScreen').then((m) => m.WelcomeScreen),
+);

@@ -5,8 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/navigator';
 import { readOnboardingComplete } from '../../app/state';
 import { AppLogo } from '../home/AppLogo';
-import { LazyHomeScreen } from '../home/lazyScreens';
-import { WelcomeScreen } from './WelcomeScreen';
+import { LazyHomeScreen, LazyWelcomeScreen } from '../home/lazyScreens';
 
 export const SPLASH_INTRO_MS = 1500;
 /** How long the splash stays after the flag has been read. */
@@ -20,16 +19,25 @@ export function SplashScreen() {
   useEffect(() => {
     let open = true;
     let timer: number | undefined;
-    LazyHomeScreen.preload().catch(() => undefined);
+    // Marks for the start-up benchmark: the splash's first frame and its own waits.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark('nimbra-splash-frame');
+        // The next screens load while the splash waits, after its first frame.
+        LazyHomeScreen.preload().catch(() => undefined);
+        LazyWelcomeScreen.preload().catch(() => undefined);
+      }, 0),
+    );
     void readOnboardingComplete()
       .catch(() => false)
       .then((onboardingDone) => {
         if (!open) return;
+        performance.mark('nimbra-splash-flag');
         timer = window.setTimeout(() => {
           if (!open || hasNavigated.current) return;
           hasNavigated.current = true;
-          performance.mark?.('nimbra-splash-leave');
-          navigator.replace(onboardingDone ? <LazyHomeScreen /> : <WelcomeScreen />, {
+          performance.mark('nimbra-splash-leave');
+          navigator.replace(onboardingDone ? <LazyHomeScreen /> : <LazyWelcomeScreen />, {
             transition: 'fade',
             duration: SPLASH_FADE_MS,
           });

@@ -1,0 +1,133 @@
+// Start-up: the splash's first frame, the home shell after onboarding, and what loads first.
+import { gzipSync } from 'node:zlib';
+import { openBenchPage } from '../chromium.mjs';
+
+export const title = 'Start-up (splash first frame, home shell, first-load size)';
+
+const RUNS = 5;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Waits for a performance mark and answers every mark and the navigation's timings. */
+async function marksAfter(page, name) {
+  await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const marks = Object.fromEntries(
+      performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]),
+    );
+    const resources = performance
+      .getEntriesByType('resource')
+      .map((r) => ({ url: r.name, end: r.responseEnd, type: r.initiatorType }));
+    return { marks, documentEnd: nav.responseEnd, resources, url: nav.name };
+  });
+}
+
+const gzipCache = new Map();
+async function gzipSize(url) {
+  if (!gzipCache.has(url)) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    gzipCache.set(url, gzipSync(body, { level: 9 }).length);
+  }
+  return gzipCache.get(url);
+}
+
+export async function run({ origin, report, newContext }) {
+  // First start: a fresh profile each run, nothing cached, no service worker yet.
+  const first = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + '/');
+    first.push(await marksAfter(page, 'nimbra-splash-frame'));
+    await context.close();
+  }
+  report(
+    'first start: navigation to the splash first frame',
+    median(first.map((r) => r.marks['nimbra-splash-frame'])),
+    'ms',
+    {
+      name: 'index.html received',
+      value: median(first.map((r) => r.documentEnd)),
+    },
+  );
+  report(
+    'first start: start-up steps (version to settings loaded)',
+    median(first.map((r) => r.marks['nimbra-startup-end'] - r.marks['nimbra-startup-begin'])),
+    'ms',
+    {
+      name: 'main script running',
+      value: median(first.map((r) => r.marks['nimbra-startup-begin'])),
+    },
+  );
+  report(
+    'first start: of which the note store with starter content',
+    median(first.map((r) => r.marks['nimbra-startup-settings'] - r.marks['nimbra-startup-store'])),
+    'ms',
+  );
+
+  // What was loaded before the first frame, gzip-compressed, against everything built.
+  const sample = first[0];
+  const before = sample.resources.filter(
+    (r) => r.end <= sample.marks['nimbra-splash-frame'] && /\.(js|css)(\?|$)/.test(r.url),
+  );
+  let js = 0;
+  let css = 0;
+  for (const r of before) {
+    const size = await gzipSize(r.url);
+    if (/\.css(\?|$)/.test(r.url)) css += size;
+    else js += size;
+  }
+  const all = sample.resources.filter((r) => /\.(js|css)(\?|$)/.test(r.url));
+  let loaded = 0;
+  for (const r of all) loaded += await gzipSize(r.url);
+  report('gzip JavaScript before the first frame', js / 1024, 'KB', {
+    name: 'JS and CSS the first start loaded in all',
+    value: loaded / 1024,
+  });
+  report('gzip CSS before the first frame', css / 1024, 'KB');
+
+  // Second start: onboarding done, 10,000 notes; cold (network) and warm (service worker).
+  const cold = [];
+  const warm = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await newContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openBenchPage(page, origin);
+    await page.evaluate(() => window.bench.seedApp(10000, 'en'));
+    await page.goto(origin + '/');
+    cold.push(await marksAfter(page, 'nimbra-home-frame'));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    warm.push(await marksAfter(page, 'nimbra-home-frame'));
+    await context.close();
+  }
+  const waits = (r) => r.marks['nimbra-splash-leave'] - r.marks['nimbra-splash-flag'];
+  for (const [label, runs] of [
+    ['second start', cold],
+    ['second start from the service worker', warm],
+  ]) {
+    report(
+      `${label}: navigation to the HomeScreen frame`,
+      median(runs.map((r) => r.marks['nimbra-home-frame'])),
+      'ms',
+      {
+        name: "the splash's own wait",
+        value: median(runs.map(waits)),
+      },
+    );
+    report(
+      `${label}: the same without the splash's wait`,
+      median(runs.map((r) => r.marks['nimbra-home-frame'] - waits(r))),
+      'ms',
+      {
+        name: 'splash first frame',
+        value: median(runs.map((r) => r.marks['nimbra-splash-frame'])),
+      },
+    );
+  }
+}
