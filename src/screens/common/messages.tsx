@@ -8,6 +8,7 @@ interface Message {
   key: number;
   text: string;
   error: boolean;
+  primary: boolean;
 }
 
 const messageAtom = atom<Message | null>(null);
@@ -15,10 +16,23 @@ let nextKey = 1;
 
 export const MESSAGE_DURATION_MS = 4000;
 
-export function useShowMessage(): (text: string, options?: { error?: boolean }) => void {
+export interface MessageOptions {
+  /** Failures show on red. */
+  error?: boolean;
+  /** On the theme's primary colour. */
+  primary?: boolean;
+}
+
+export function useShowMessage(): (text: string, options?: MessageOptions) => void {
   const set = useSetAtom(messageAtom);
   return useCallback(
-    (text, options) => set({ key: nextKey++, text, error: options?.error ?? false }),
+    (text, options) =>
+      set({
+        key: nextKey++,
+        text,
+        error: options?.error ?? false,
+        primary: options?.primary ?? false,
+      }),
     [set],
   );
 }
@@ -40,7 +54,13 @@ export function MessageHost() {
         variant="filled"
         icon={false}
         onClose={() => setMessage(null)}
-        sx={message?.error ? undefined : { bgcolor: 'secondary.dark', color: '#fff' }}
+        sx={
+          message?.error
+            ? undefined
+            : message?.primary
+              ? { bgcolor: 'primary.main', color: 'primary.contrastText' }
+              : { bgcolor: 'secondary.dark', color: '#fff' }
+        }
       >
         {message?.text}
       </Alert>

@@ -38,7 +38,8 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
 
   const openLink = async (url: string) => {
     const ok = await platform.links.openUrl(url);
-    if (!ok && mounted()) show(pick('تعذر فتح الرابط', `Could not launch ${url}`));
+    if (!ok && mounted())
+      show(pick('تعذر فتح الرابط', `Could not launch ${url}`), { primary: true });
   };
 
   const portrait =
