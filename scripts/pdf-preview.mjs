@@ -1,10 +1,10 @@
 // Renders a sample note to PDF with the app's own PDF writer and turns every page into PNG
 // (pdftoppm), so the typesetting can be looked at: Arabic title, a two-page Arabic body, a
-// mixed line, an English paragraph and two images. A second file uses an Arabic face without
-// Latin letters, to show the Latin face taking over.
+// mixed line, an English paragraph and two images (and a box for a missing one). A second file
+// shows the Helvetica fallback.
 // Usage: npm run pdf:preview [-- out-dir]   (default: nimbra-pdf-preview in the system's temp folder)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
@@ -81,10 +81,9 @@ try {
     images: [sunset, undefined, tall],
     subject: 'ملاحظات الرحلة',
   };
-  const debianArabic = '/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf';
   const variants = [
     ['note', { arabic: readFileSync('public/assets/fonts/NotoSansArabic-Regular.ttf') }],
-    ...(existsSync(debianArabic) ? [['no-latin', { arabic: readFileSync(debianArabic) }]] : []),
+    // Without the Arabic face, as when the asset and the download both fail.
     ['helvetica', {}],
   ];
   for (const [name, fonts] of variants) {
@@ -98,6 +97,9 @@ try {
     });
     if (r.status !== 0) throw new Error('pdftoppm failed (is poppler-utils installed?)');
     console.log(`${name}.pdf: ${bytes.length} bytes in ${ms.toFixed(0)} ms`);
+    // What copying text out of the file gives (the first lines).
+    const text = spawnSync('pdftotext', ['-l', '1', file, '-'], { encoding: 'utf8' });
+    if (text.status === 0) console.log(text.stdout.split('\n').slice(0, 6).join('\n'));
   }
   console.log(`PNG pages in ${out}`);
 } finally {

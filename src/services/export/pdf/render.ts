@@ -153,8 +153,31 @@ export async function renderPdf(
     });
   }
 
+  if (embedded.arabic) readLigaturesInOrder(doc, ARABIC_FONT_NAME);
   doc.end();
   return output;
+}
+
+const RTL_LETTER = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
+
+/**
+ * A ligature glyph (lam-alef and the like) maps back to several letters. Text extractors lay
+ * right-to-left text out glyph by glyph and then reverse the line, which turns each such
+ * mapping around ("لا" is read as "ال"); store those mappings back to front so they come out
+ * right. Reaches into PDFKit's embedded font: its `unicode` table (code points per glyph) is
+ * written into the font's ToUnicode map when the document ends.
+ */
+function readLigaturesInOrder(doc: pdfkit.PDFDocument, name: string): void {
+  const font = doc.font(name)._font;
+  doc.font('Helvetica');
+  const table = font.unicode;
+  if (!Array.isArray(table)) return;
+  table.forEach((codePoints, gid) => {
+    if (!Array.isArray(codePoints) || codePoints.length < 2) return;
+    if (codePoints.every((cp) => RTL_LETTER.test(String.fromCodePoint(cp)))) {
+      table[gid] = [...codePoints].reverse();
+    }
+  });
 }
 
 /** Image row order: the body's direction, or the heading's when the body has no letters. */

@@ -126,6 +126,14 @@ describe('the PDF of a note', () => {
     expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(1);
   });
 
+  it('maps the lam-alef ligature back to its letters in the order extractors need', async () => {
+    const pdf = await build(newNote({ title: 'لا', content: 'الأرقام لا' }));
+    // Extractors reverse right-to-left lines glyph by glyph, so a ligature is stored alef first.
+    expect(pdf).toContain('<0627 0644>');
+    expect(pdf).toContain('<0623 0644>');
+    expect(pdf).not.toContain('<0644 0627>');
+  });
+
   it('leaves no gap or image row after the body of a note without images', async () => {
     const pdf = await build(newNote({ title: 'x', content: 'y' }));
     expect(embeddedImages(pdf)).toBe(0);

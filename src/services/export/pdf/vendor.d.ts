@@ -66,7 +66,11 @@ declare module 'pdfkit' {
     on(event: 'error', listener: (error: unknown) => void): this;
     end(): void;
     /** The active font object; `font` is fontkit's font for embedded faces. */
-    _font: { font?: { hasGlyphForCodePoint(cp: number): boolean } };
+    _font: {
+      font?: { hasGlyphForCodePoint(cp: number): boolean };
+      /** Embedded fonts: the code points each used glyph stands for, by glyph id. */
+      unicode?: number[][];
+    };
   }
   /** Browser build only: makes a standard font usable without a file system. */
   export function registerStdFonts(...fonts: unknown[]): void;
