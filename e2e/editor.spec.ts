@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, startFresh, waitForHome } from './app';
 
 /** The notes of the app's database, read in the page as stored. */
 async function storedNotes(page: Page) {
@@ -193,6 +193,17 @@ test('an attached image shows its thumbnail and the card says "1 image"', async 
   await expect(card).toContainText('1 image');
   const saved = (await storedNotes(page)).find((n) => n.title === 'Photo note');
   expect(saved?.imagePaths).toEqual([expect.stringMatching(/^\/documents\/img_\d+\.jpg$/)]);
+
+  // A file that has gone shows the broken-image icon in its place.
+  const name = (saved?.imagePaths[0] ?? '').split('/').pop() ?? '';
+  await page.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    await dir.removeEntry(file);
+  }, name);
+  await page.reload();
+  await waitForHome(page, 'en');
+  await openCard(page, 'Photo note');
+  await expect(page.getByRole('listitem').getByRole('img', { name: 'Broken image' })).toBeVisible();
 });
 
 test('a file that is not an image adds nothing and says so', async ({ page }) => {

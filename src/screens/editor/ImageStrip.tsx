@@ -29,7 +29,7 @@ function Thumbnail({ path, onRemove }: { path: string; onRemove: () => void }) {
       {failed || broken ? (
         <BrokenImageIcon
           data-testid="broken-image"
-          aria-label={pick('صورة تالفة', 'Broken image')}
+          titleAccess={pick('صورة تالفة', 'Broken image')}
           sx={{ fontSize: 40, color: 'text.disabled' }}
         />
       ) : (

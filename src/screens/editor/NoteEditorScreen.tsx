@@ -1,5 +1,5 @@
 /** The screen on which notes and to-do lists are written. */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import type Quill from 'quill';
 import Box from '@mui/material/Box';
@@ -40,10 +40,15 @@ import { type ExportKind, ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
 import { QuillEditor } from './QuillEditor';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
-import { ReminderFlow, type ReminderResult } from './ReminderFlow';
+import type { ReminderResult } from './ReminderFlow';
 import { type SaveServices, saveNote } from './saveNote';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
+
+// The date and time pickers load with the first reminder, not with every note.
+const ReminderFlow = lazy(() =>
+  import('./ReminderFlow').then((m) => ({ default: m.ReminderFlow })),
+);
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -72,6 +77,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const [exportOpen, setExportOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [reminderOpen, setReminderOpen] = useState(false);
+  const [reminderUsed, setReminderUsed] = useState(false);
   const [recorderOpen, setRecorderOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
@@ -271,7 +277,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         {showsReminder && (
           <IconButton
             aria-label={pick('تعيين تذكير', 'Set reminder')}
-            onClick={() => setReminderOpen(true)}
+            onClick={() => {
+              setReminderUsed(true);
+              setReminderOpen(true);
+            }}
           >
             {reminder !== undefined ? (
               <NotificationsActiveIcon sx={{ color: 'primary.main' }} data-reminder="set" />
@@ -443,7 +452,11 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         onClose={() => setDeleteOpen(false)}
         onDelete={onDelete}
       />
-      <ReminderFlow open={reminderOpen} reminder={reminder} onDone={onReminderDone} />
+      {reminderUsed && (
+        <Suspense fallback={null}>
+          <ReminderFlow open={reminderOpen} reminder={reminder} onDone={onReminderDone} />
+        </Suspense>
+      )}
       <VoiceRecorderSheet
         open={recorderOpen}
         onClose={(path) => {

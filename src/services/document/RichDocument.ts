@@ -44,7 +44,7 @@ function readOperation(value: unknown, position: number): Op {
     throw fail('is not an insert of text or an embed');
   }
   const op: Op = { insert: insert as Op['insert'] };
-  if (value.attributes !== undefined) {
+  if (value.attributes !== undefined && value.attributes !== null) {
     if (!isPlainObject(value.attributes)) throw fail('has attributes that are not an object');
     if (Object.keys(value.attributes).length > 0) op.attributes = value.attributes as AttributeMap;
   }
