@@ -46,20 +46,28 @@ export function createScheduler(options: {
     timers.set(notification.id, timer);
   }
 
+  // Schedules and cancels wait for a restore in progress, so it cannot re-arm what they changed.
+  let restoring: Promise<void> = Promise.resolve();
+
   return {
     /** Shows what came due while the app was closed and arms the rest. */
-    async restore(): Promise<void> {
-      const all = await store.all();
-      const due = all.filter((n) => n.at <= Date.now()).sort((a, b) => a.at - b.at);
-      for (const n of due) await fire(n);
-      for (const n of all) if (n.at > Date.now()) arm(n);
+    restore(): Promise<void> {
+      restoring = (async () => {
+        const all = await store.all();
+        const due = all.filter((n) => n.at <= Date.now()).sort((a, b) => a.at - b.at);
+        for (const n of due) await fire(n);
+        for (const n of all) if (n.at > Date.now()) arm(n);
+      })();
+      return restoring;
     },
     async schedule(notification: ScheduledNotification): Promise<void> {
+      await restoring.catch(() => undefined);
       disarm(notification.id);
       await store.put(notification);
       arm(notification);
     },
     async cancel(id: number): Promise<void> {
+      await restoring.catch(() => undefined);
       disarm(id);
       await store.delete(id);
     },

@@ -82,16 +82,18 @@ async function display(request: NotificationRequest): Promise<void> {
 }
 
 const scheduler = createScheduler({ store: idbStore, display });
-let initialized: Promise<void> | undefined;
+let initialized = false;
 
 export const webNotifications = {
   isSupported: supported,
-  initialize() {
-    initialized ??= scheduler.restore().catch((error: unknown) => {
-      initialized = undefined;
-      throw error;
+  async initialize() {
+    if (initialized) return;
+    initialized = true;
+    // Delivery is the platform's own business, as on a phone: start-up does not wait for it.
+    scheduler.restore().catch((error: unknown) => {
+      initialized = false;
+      console.error('Scheduled reminders could not be restored', error);
     });
-    return initialized;
   },
   permission: async () => currentPermission(),
   async requestPermission() {
