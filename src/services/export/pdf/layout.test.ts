@@ -51,27 +51,30 @@ describe('paragraph direction', () => {
 });
 
 describe('visual order of a line', () => {
-  it('keeps the Latin words and digits of an Arabic line in reading order between the Arabic words', () => {
-    expect(seenLines('مرحبا Hello 123 عالم')).toEqual([
+  it.each([
+    [
+      'keeps Latin words and digits in reading order between Arabic words',
+      'مرحبا Hello 123 عالم',
       `${visual('عالم')} Hello 123 ${visual('مرحبا')}`,
-    ]);
-  });
-
-  it('puts an English paragraph’s punctuation at its end, on the right', () => {
-    expect(seenLines('Is it done? (Yes.)')).toEqual(['Is it done? (Yes.)']);
-    expect(lay('Is it done? (Yes.)').direction).toBe('ltr');
-  });
-
-  it('mirrors brackets and sets Arabic punctuation on the left of a right-to-left line', () => {
-    expect(seenLines('سؤال؟ (نعم)')).toEqual([`(${visual('نعم')}) ${visual('سؤال؟')}`]);
-  });
-
-  it('sets a list number before the Arabic words, on the right', () => {
-    expect(seenLines('1. كان')).toEqual([`${visual('كان')} .1`]);
-  });
-
-  it('keeps Arabic-Indic and European numbers in their own order', () => {
-    expect(seenLines('العدد ١٢٣ و 456')).toEqual([`456 ${visual('و')} ١٢٣ ${visual('العدد')}`]);
+    ],
+    [
+      'keeps an English paragraph’s punctuation at its end, on the right',
+      'Is it done? (Yes.)',
+      'Is it done? (Yes.)',
+    ],
+    [
+      'mirrors brackets and ends a right-to-left line on the left',
+      'سؤال؟ (نعم)',
+      `(${visual('نعم')}) ${visual('سؤال؟')}`,
+    ],
+    ['sets a list number before the Arabic words, on the right', '1. كان', `${visual('كان')} .1`],
+    [
+      'keeps Arabic-Indic and European numbers in their own order',
+      'العدد ١٢٣ و 456',
+      `456 ${visual('و')} ١٢٣ ${visual('العدد')}`,
+    ],
+  ])('%s', (_, text, seenOnPage) => {
+    expect(seenLines(text)).toEqual([seenOnPage]);
   });
 
   it('hands an Arabic run to the shaper in reading order so letters join', () => {

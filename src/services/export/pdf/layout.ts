@@ -224,7 +224,7 @@ export function layoutParagraph(
   options: { maxWidth: number; measure: TextMeasure; direction?: Direction },
 ): LaidParagraph {
   const { maxWidth, measure } = options;
-  // Tabs become spaces of the same count, so positions stay put.
+  // A tab becomes one space, so positions in the text stay put.
   const text = rawText.replace(/\t/g, ' ');
   const direction = options.direction ?? paragraphDirection(text);
   if (text === '') return { direction, lines: [{ runs: [], width: 0 }] };

@@ -78,6 +78,8 @@ export async function renderPdf(
     margin: MARGIN,
     compress: options.compress ?? true,
     info: content.subject !== undefined ? { Title: content.subject } : {},
+    // For screen readers: the language the note reads in.
+    lang: documentDirection(content) === 'rtl' ? 'ar' : 'en',
   });
   const output = collect(doc);
 
