@@ -8,3 +8,16 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST as Parameters<typeof precacheAndRoute>[0]);
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// Tapping a notification only brings the app to the front; its payload is never read.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) await open.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});
