@@ -44,8 +44,11 @@ export function formatDateLine(value: DateTime, locale: string): string {
   return `${MONTHS_EN[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} at ${time} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/** "Reminder: 2025-01-31 14:05:00.000" in the interface language. */
+/**
+ * "Reminder: 2025-01-31 14:05:00.000" in the interface language. In Arabic the date is isolated
+ * as left-to-right text, else the right-to-left line would show its parts in reverse order.
+ */
 export function reminderMessage(value: DateTime, locale: string): string {
-  const prefix = isArabic(locale) ? 'التذكير: ' : 'Reminder: ';
-  return prefix + toIsoLocal(value).replace('T', ' ');
+  const text = toIsoLocal(value).replace('T', ' ');
+  return isArabic(locale) ? `التذكير: \u2066${text}\u2069` : `Reminder: ${text}`;
 }

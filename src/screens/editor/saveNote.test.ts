@@ -232,6 +232,6 @@ describe('date line', () => {
 
   it('writes the reminder message with the standard date-time text', () => {
     expect(reminderMessage(AT, 'en')).toBe('Reminder: 2030-01-31 14:05:00.000');
-    expect(reminderMessage(AT, 'ar')).toBe('التذكير: 2030-01-31 14:05:00.000');
+    expect(reminderMessage(AT, 'ar')).toBe('التذكير: \u20662030-01-31 14:05:00.000\u2069');
   });
 });
