@@ -115,3 +115,20 @@ test('the rendered text can be selected', async ({ page }) => {
   await page.getByRole('heading', { name: 'Agenda' }).dblclick({ position: { x: 12, y: 12 } });
   expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe('Agenda');
 });
+
+test('a long note renders in the background and arrives whole', async ({ page }) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  const sections = Array.from(
+    { length: 400 },
+    (_, i) =>
+      `## Part ${i + 1}\n\nText of part ${i + 1} with **bold** &amp; &ouml; and - [x] marks.\n`,
+  );
+  await importMarkdown(page, 'Long.md', sections.join('\n'));
+  const worker = page.waitForEvent('worker');
+  await openCard(page, 'Long');
+  await expect(page.getByRole('heading', { name: 'Part 400', exact: true })).toBeAttached();
+  // The worker started and kept running: the page did not have to fall back to its own thread.
+  expect(await (await worker).evaluate(() => typeof self.onmessage)).toBe('function');
+  await expect(page.getByText('Text of part 1 with bold & ö and - [x] marks.')).toBeVisible();
+});

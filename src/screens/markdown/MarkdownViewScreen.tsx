@@ -8,11 +8,12 @@ import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { localImageUrl } from '../../services/markdown/localImages';
 import { renderSafe } from '../../services/markdown/render';
+import { renderSafeAsync } from '../../services/markdown/renderAsync';
 import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress } from '../common/ListStates';
 import { markdownSx } from './markdownStyles';
 
-/** Above this many characters the first frame shows the header and a progress indicator. */
+/** Above this many characters the note is rendered off the page's thread. */
 const DEFER_ABOVE = 20_000;
 
 type Rendered = { html: string } | { error: unknown };
@@ -25,7 +26,7 @@ function renderNote(content: string, locale: string): Rendered {
   }
 }
 
-/** Renders small notes at once, long ones after the screen has appeared. */
+/** Renders short notes at once; long ones in the background while the screen shows progress. */
 function useRendered(content: string, locale: string): Rendered | undefined {
   const large = content.length > DEFER_ABOVE;
   const now = useMemo(
@@ -35,11 +36,14 @@ function useRendered(content: string, locale: string): Rendered | undefined {
   const [later, setLater] = useState<{ content: string; locale: string; result: Rendered }>();
   useEffect(() => {
     if (!large) return;
-    const timer = setTimeout(
-      () => setLater({ content, locale, result: renderNote(content, locale) }),
-      0,
+    let alive = true;
+    renderSafeAsync(content, { locale }).then(
+      (html) => alive && setLater({ content, locale, result: { html } }),
+      (error: unknown) => alive && setLater({ content, locale, result: { error } }),
     );
-    return () => clearTimeout(timer);
+    return () => {
+      alive = false;
+    };
   }, [large, content, locale]);
   if (!large) return now;
   return later?.content === content && later.locale === locale ? later.result : undefined;

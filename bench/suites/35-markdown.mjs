@@ -1,0 +1,66 @@
+// The Markdown viewer on a 100 KB note: the pipeline in the page, and opening the note in the app.
+import { openBenchPage } from '../chromium.mjs';
+
+export const title = 'Markdown viewer (100 KB note)';
+
+const COUNT = 10000;
+const RUNS = 5;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/**
+ * From the tap on a card until the viewer shows the heading that proves the note is rendered, and
+ * the longest task that held the page's thread meanwhile (what a person feels as a frozen screen).
+ */
+async function openTimes(page, origin, card, lastHeading) {
+  const times = [];
+  const blocked = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(origin + '/');
+    const target = page.getByRole('button', { name: card }).first();
+    await target.waitFor({ timeout: 60_000 });
+    const t0 = await page.evaluate(() => {
+      window.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          window.__longest = Math.max(window.__longest, e.duration);
+      }).observe({ type: 'longtask' });
+      return performance.now();
+    });
+    await target.click();
+    await page.getByRole('heading', { name: lastHeading }).waitFor({ timeout: 60_000 });
+    const [t1, longest] = await page.evaluate(() => [performance.now(), window.__longest]);
+    times.push(t1 - t0);
+    blocked.push(longest);
+  }
+  return { time: median(times), longest: median(blocked) };
+}
+
+export async function run({ page, origin, report }) {
+  await openBenchPage(page, origin);
+  const r = await page.evaluate(() => window.bench.markdownRender(7));
+  const kb = (r.bytes / 1024).toFixed(0);
+  report(`Markdown to sanitized HTML, ${kb} KB note`, r.pipeline, 'ms', {
+    name: 'plain CommonMark to HTML (micromark)',
+    value: r.commonmark,
+  });
+  report(`Rendered HTML into the page and laid out, ${kb} KB note`, r.insert, 'ms');
+
+  // The real app with 10,000 notes and the long note pinned on top.
+  await page.evaluate((n) => window.bench.seedApp(n, 'en'), COUNT);
+  const { sections } = await page.evaluate(() => window.bench.seedMarkdownNotes());
+  const last = new RegExp(`^Section ${sections}\\b`);
+  const long = await openTimes(page, origin, /Long Markdown/, last);
+  const short = await openTimes(page, origin, /Short Markdown/, 'Action Items');
+  report(`Open the ${kb} KB note in the app: tap until rendered`, long.time, 'ms', {
+    name: 'same for a short Markdown note',
+    value: short.time,
+  });
+  report(`Longest task on the page's thread while it opens`, long.longest, 'ms', {
+    name: 'rendering the same note on that thread',
+    value: r.pipeline + r.insert,
+  });
+}
