@@ -75,6 +75,26 @@ export const editorBenchmarks = {
     return median(times);
   },
 
+  /** The component alone: a fresh Quill given the same document, laid out and painted. */
+  async quillOpen(chars: number, runs = 5) {
+    const { createQuill } = await import('../../src/screens/editor/QuillEditor');
+    const doc = bigDocument(chars);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const host = document.createElement('div');
+      host.style.width = '350px';
+      document.body.appendChild(host);
+      const t0 = performance.now();
+      const quill = createQuill(host, 'Start writing...');
+      quill.setContents(doc.delta, 'silent');
+      void host.offsetHeight;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      times.push(performance.now() - t0);
+      host.remove();
+    }
+    return median(times);
+  },
+
   /** Raw baseline of saving: one IndexedDB put of a record with the same two texts. */
   async rawPutBig(chars: number, runs = 5) {
     const doc = bigDocument(chars);

@@ -82,6 +82,7 @@ export async function run({ page, origin, report }) {
   await openBenchPage(page, origin);
   const size = await page.evaluate(([n, c]) => window.bench.seedBigNote(n, c), [NOTES, CHARS]);
   const plainOpen = await page.evaluate((c) => window.bench.plainEditableOpen(c), CHARS);
+  const quillOpen = await page.evaluate((c) => window.bench.quillOpen(c), CHARS);
   const rawPut = await page.evaluate((c) => window.bench.rawPutBig(c), CHARS);
   const label = `${size.chars.toLocaleString('en')} chars, JSON ${Math.round(size.jsonBytes / 1024)} KB`;
 
@@ -118,6 +119,10 @@ export async function run({ page, origin, report }) {
     value: plainOpen,
   });
   report(`open in the editor, median of ${RUNS - 1} more`, median(opens.slice(1)), 'ms', {
+    name: 'same text into a plain editable div',
+    value: plainOpen,
+  });
+  report('the same document in a bare Quill, no screen', quillOpen, 'ms', {
     name: 'same text into a plain editable div',
     value: plainOpen,
   });
