@@ -56,12 +56,16 @@ test.describe('first and second start', () => {
     await waitForWelcome(page);
   });
 
-  test('shows the placeholder when the logo cannot be loaded', async ({ page }) => {
+  test('shows the placeholder when the logo cannot be loaded', async ({ browser }) => {
+    // Without the worker, whose precache would serve the logo past the blocked route.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
     await page.route('**/Logo_dark.png', (route) => route.abort());
     await startFresh(page);
     await waitForWelcome(page);
     await expect(page.locator('main').getByTestId('logo-placeholder')).toBeVisible();
     await expect(page.locator('main img')).toHaveCount(0);
+    await context.close();
   });
 
   test('the theme switch repaints the welcome screen at once', async ({ page }) => {
