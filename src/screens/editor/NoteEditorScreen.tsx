@@ -362,7 +362,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             'aria-label': strings.lookup('title'),
             enterKeyHint: 'next',
             autoCapitalize: 'sentences',
-            dir: 'auto',
+            // An empty field takes the interface's direction, so its hint sits on the right side.
+            dir: title === '' ? undefined : 'auto',
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
         />
