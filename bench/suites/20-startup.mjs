@@ -1,4 +1,6 @@
 // Start-up: the splash's first frame, the home shell after onboarding, and what loads first.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openBenchPage } from '../chromium.mjs';
 
@@ -82,12 +84,15 @@ export async function run({ origin, report, newContext }) {
     if (/\.css(\?|$)/.test(r.url)) css += size;
     else js += size;
   }
-  const all = sample.resources.filter((r) => /\.(js|css)(\?|$)/.test(r.url));
-  let loaded = 0;
-  for (const r of all) loaded += await gzipSize(r.url);
+  // Everything the build wrote, for scale.
+  const assets = join(process.env.BENCH_DIST ?? 'dist-bench', 'app', 'assets');
+  let built = 0;
+  for (const f of readdirSync(assets).filter((n) => /\.(js|css)$/.test(n))) {
+    built += gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
+  }
   report('gzip JavaScript before the first frame', js / 1024, 'KB', {
-    name: 'JS and CSS the first start loaded in all',
-    value: loaded / 1024,
+    name: 'all built JS and CSS',
+    value: built / 1024,
   });
   report('gzip CSS before the first frame', css / 1024, 'KB');
 
