@@ -49,9 +49,9 @@ async function openCard(page: Page, text: string) {
   await expect(body(page)).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page }, info) => {
   await startFresh(page);
-  await finishOnboarding(page, 'en');
+  await finishOnboarding(page, info.title.startsWith('in Arabic') ? 'ar' : 'en');
 });
 
 test('a new note typed and saved comes first with its automatic title', async ({ page }) => {
@@ -317,4 +317,25 @@ test('the export sheet hands the stored note to the Markdown export', async ({ p
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/\.md$/);
   await expect(body(page)).toBeVisible();
+});
+
+test('in Arabic, the body runs right to left and the date line is Arabic', async ({ page }) => {
+  await page.getByRole('button', { name: 'إنشاء', exact: true }).click();
+  await page.getByRole('dialog').getByText('ملاحظة جديدة', { exact: true }).click();
+  const arBody = page.getByRole('textbox', { name: 'ابدأ الكتابة...' });
+  await expect(arBody).toBeVisible();
+  await page.keyboard.type('قائمة التسوق للأسبوع');
+  await page.getByRole('textbox', { name: 'العنوان', exact: true }).fill('تسوق');
+  await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+  await expect(arBody).toHaveCount(0);
+  await page.getByText('تسوق', { exact: true }).first().click();
+  await expect(arBody).toHaveText('قائمة التسوق للأسبوع');
+  await expect(page.locator('[dir="rtl"]:has(> .ql-container)')).toHaveCount(1);
+  await expect(
+    page.getByText(
+      /^\d{1,2} (يناير|فبراير|مارس|أبريل|مايو|يونيو|يوليو|أغسطس|سبتمبر|أكتوبر|نوفمبر|ديسمبر) \d{4} - \d{1,2}:\d\d (ص|م)$/,
+    ),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(arBody).toHaveCount(0);
 });
