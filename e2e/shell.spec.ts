@@ -190,3 +190,22 @@ test('starts with the network cut once the service worker has the app', async ({
   await waitForWelcome(page);
   await context.setOffline(false);
 });
+
+test('a failed start shows the error with a Retry button, not a blank page', async ({ page }) => {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { storageBroken: boolean };
+    flags.storageBroken = true;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+      if (flags.storageBroken) throw new Error('Storage is unavailable');
+      return open(...args);
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('Storage is unavailable');
+  await page.evaluate(
+    () => ((window as unknown as { storageBroken: boolean }).storageBroken = false),
+  );
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await waitForWelcome(page);
+});
