@@ -209,3 +209,45 @@ test('a failed start shows the error with a Retry button, not a blank page', asy
   await page.getByRole('button', { name: 'Retry' }).click();
   await waitForWelcome(page);
 });
+
+test('shows at the next start a reminder that came due while the app was closed', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await startFresh(page);
+  await waitForWelcome(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // What a schedule left behind before the app was closed, now an hour overdue.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notifications');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('scheduled', 'readwrite');
+          tx.objectStore('scheduled').put({
+            id: 42,
+            title: 'Water the plants',
+            body: 'Balcony first',
+            channel: { id: 'nimbra_reminders', name: 'Nimbra Reminders' },
+            payload: '',
+            at: Date.now() - 3_600_000,
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await page.reload();
+  await waitForWelcome(page);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const shown = await registration.getNotifications({ tag: '42' });
+        return shown.map((n) => `${n.title}: ${n.body}`);
+      }),
+    )
+    .toEqual(['Water the plants: Balcony first']);
+});
