@@ -339,3 +339,43 @@ test('in Arabic, the body runs right to left and the date line is Arabic', async
   await page.getByRole('button', { name: 'رجوع' }).click();
   await expect(arBody).toHaveCount(0);
 });
+
+test('a save whose reminder fails keeps the screen, and retrying never creates the note twice', async ({
+  page,
+}) => {
+  // Without the Notification API, scheduling fails after the note is written.
+  await page.addInitScript(() => {
+    delete (window as { Notification?: unknown }).Notification;
+  });
+  await page.reload();
+  await waitForHome(page, 'en');
+  await openTab(page, 'Tasks');
+  await page.getByRole('button', { name: 'New Task', exact: true }).click();
+  await titleField(page).fill('Renew passport');
+  await page.getByRole('button', { name: 'Set reminder' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog').getByRole('option').first()).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  const named = async () =>
+    (await storedNotes(page)).filter((n) => n.title === 'Renew passport').length;
+
+  await saveButton(page).click();
+  await expect(page.getByRole('alert')).toContainText('Failed to save note: ');
+  await expect(body(page)).toBeVisible();
+  expect(await named()).toBe(1);
+
+  // A back gesture saves again; it fails again and the screen stays, still reachable by back.
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await expect(saveButton(page)).toBeVisible();
+    await expect(body(page)).toBeVisible();
+  }
+  expect(await named()).toBe(1);
+
+  await page.getByRole('button', { name: 'Set reminder' }).click();
+  await page.getByText('Clear reminder', { exact: true }).click();
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).filter((n) => n.title === 'Renew passport');
+  expect(saved.map((n) => n.tags)).toEqual([['task']]);
+});
