@@ -81,6 +81,8 @@ export function VirtualCardList<T>({
     overscan: 3,
     scrollMargin: margin,
     getItemKey: (index) => getKey(items[index]),
+    // Scrolling moves the cards straight in the DOM; React renders only when the range changes.
+    directDomUpdates: true,
   });
 
   const columnWidth = lanes === 1 ? '100%' : `calc((100% - ${CARD_GAP}px) / 2)`;
@@ -89,6 +91,9 @@ export function VirtualCardList<T>({
     <Box
       ref={setScroll}
       {...scrollProps}
+      // Cards drop their backdrop blur while the list moves: the blurred backdrop is the smooth
+      // page gradient, so nothing changes to the eye, and the frames stay cheap.
+      data-scrolling={virtualizer.isScrolling ? '' : undefined}
       sx={{
         position: 'relative',
         height: '100%',
@@ -102,12 +107,14 @@ export function VirtualCardList<T>({
         empty
       ) : (
         <div
-          ref={listEl}
+          ref={(el) => {
+            listEl.current = el;
+            virtualizer.containerRef(el);
+          }}
           role="list"
           aria-label={label}
           style={{
             position: 'relative',
-            height: virtualizer.getTotalSize(),
             marginInline: LIST_SIDE_PADDING,
             marginBottom: bottomSpace,
           }}
@@ -123,7 +130,6 @@ export function VirtualCardList<T>({
                 top: 0,
                 insetInlineStart: row.lane === 0 ? 0 : `calc(50% + ${CARD_GAP / 2}px)`,
                 width: columnWidth,
-                transform: `translateY(${row.start - margin}px)`,
               }}
             >
               {renderItem(items[row.index])}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Mock, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS, useLongPress } from './useLongPress';
 
 function Probe({ onTap, onLongPress }: { onTap: () => void; onLongPress?: () => void }) {
@@ -13,8 +13,8 @@ function Probe({ onTap, onLongPress }: { onTap: () => void; onLongPress?: () => 
 }
 
 describe('useLongPress', () => {
-  let onTap: ReturnType<typeof vi.fn>;
-  let onLongPress: ReturnType<typeof vi.fn>;
+  let onTap: Mock<() => void>;
+  let onLongPress: Mock<() => void>;
   beforeEach(() => {
     vi.useFakeTimers();
     onTap = vi.fn();

@@ -1,9 +1,7 @@
 /** A note as a card of the browsing lists: glass look, press animation, tap and long press. */
 import { memo } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -35,6 +33,76 @@ export interface NoteCardProps {
 
 const PRESS = 'transform 150ms cubic-bezier(0.42, 0, 0.58, 1)';
 
+// One style rule for every card of a theme; the per-note fill and the press go inline.
+const CardRoot = styled('div')(({ theme }) => {
+  const dark = theme.palette.mode === 'dark';
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: 6,
+    width: '100%',
+    padding: 14,
+    textAlign: 'start',
+    cursor: 'pointer',
+    borderRadius: 18,
+    border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)'}`,
+    backdropFilter: 'blur(10px)',
+    WebkitBackdropFilter: 'blur(10px)',
+    '[data-scrolling] &': { backdropFilter: 'none', WebkitBackdropFilter: 'none' },
+    color: theme.palette.text.primary,
+    transition: PRESS,
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 'none',
+    '&:focus-visible': { boxShadow: `0 0 0 2px ${theme.palette.primary.main}` },
+    '& .nimbra-card-pin': { fontSize: 16, color: theme.palette.primary.main },
+    '& .nimbra-card-head': { display: 'flex', alignItems: 'flex-start', gap: 4 },
+    '& .nimbra-card-title': {
+      flex: 1,
+      minWidth: 0,
+      margin: 0,
+      fontWeight: 600,
+      fontSize: 16,
+      lineHeight: 1.3,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+      overflowWrap: 'anywhere',
+    },
+    '& .nimbra-card-icon': { fontSize: 17, color: theme.palette.primary.main, marginTop: 2 },
+    '& .nimbra-card-preview': {
+      margin: 0,
+      fontSize: 13,
+      lineHeight: 1.4,
+      color: theme.palette.text.secondary,
+      display: '-webkit-box',
+      WebkitLineClamp: 6,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+      whiteSpace: 'pre-line',
+      overflowWrap: 'anywhere',
+    },
+    '& .nimbra-card-images': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      margin: 0,
+      fontSize: 12,
+      color: theme.palette.text.secondary,
+    },
+    '& .nimbra-card-time': {
+      margin: 0,
+      fontSize: 11,
+      color: theme.palette.text.secondary,
+      opacity: 0.8,
+    },
+  };
+});
+
 export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: NoteCardProps) {
   const dark = useDarkMode();
   const pick = usePick();
@@ -43,99 +111,48 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
     onTap: () => onTap(note),
     onLongPress: onLongPress && (() => onLongPress(note)),
   });
-  const title = displayTitle(note);
   const preview = previewText(note);
   const images = note.imagePaths.length;
-  const hasReminder = reminderAt(note) !== undefined;
 
   return (
-    <ButtonBase
-      component="div"
+    <CardRoot
+      role="button"
+      tabIndex={0}
       className="nimbra-note-card"
-      {...handlers}
       aria-haspopup={onLongPress ? 'dialog' : undefined}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        width: '100%',
-        textAlign: 'start',
-        gap: 0.75,
-        p: 1.75,
-        borderRadius: '18px',
-        border: 1,
-        borderColor: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)',
+      {...handlers}
+      onKeyDown={(e) => {
+        handlers.onKeyDown(e);
+        if (e.defaultPrevented || e.target !== e.currentTarget) return;
+        // A role="button" answers Enter and Space like a button.
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap(note);
+        }
+      }}
+      style={{
         background: cardFill(note.colorHex, dark),
-        backdropFilter: 'blur(10px)',
-        WebkitBackdropFilter: 'blur(10px)',
-        color: 'text.primary',
-        transform: pressed ? 'scale(0.95)' : 'none',
-        transition: PRESS,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main', outlineOffset: 2 },
+        transform: pressed ? 'scale(0.95)' : undefined,
       }}
     >
       {note.isPinned && (
-        <PushPinIcon
-          titleAccess={strings.lookup('pinned')}
-          sx={{ fontSize: 16, color: 'primary.main' }}
-        />
+        <PushPinIcon className="nimbra-card-pin" titleAccess={strings.lookup('pinned')} />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
-        <Typography
-          component="h3"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontWeight: 600,
-            fontSize: 16,
-            lineHeight: 1.3,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {title}
-        </Typography>
-        {isMarkdown(note) && (
-          <MarkdownIcon titleAccess="Markdown" sx={{ fontSize: 18, color: 'primary.main' }} />
+      <div className="nimbra-card-head">
+        <h3 className="nimbra-card-title">{displayTitle(note)}</h3>
+        {isMarkdown(note) && <MarkdownIcon className="nimbra-card-icon" titleAccess="Markdown" />}
+        {reminderAt(note) !== undefined && (
+          <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />
         )}
-        {hasReminder && (
-          <AlarmIcon
-            titleAccess={pick('تذكير', 'Reminder')}
-            sx={{ fontSize: 16, color: 'primary.main', mt: 0.25 }}
-          />
-        )}
-      </Box>
-      {preview !== '' && (
-        <Typography
-          sx={{
-            fontSize: 13,
-            lineHeight: 1.4,
-            color: 'text.secondary',
-            display: '-webkit-box',
-            WebkitLineClamp: 6,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            whiteSpace: 'pre-line',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {preview}
-        </Typography>
-      )}
+      </div>
+      {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
       {images > 0 && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+        <p className="nimbra-card-images">
           <ImageOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
-          <Typography sx={{ fontSize: 12 }}>{imageCountText(images)}</Typography>
-        </Box>
+          {imageCountText(images)}
+        </p>
       )}
-      <Typography sx={{ fontSize: 11, color: 'text.secondary', opacity: 0.8 }}>
-        {relativeTime(note.dateModified)}
-      </Typography>
-    </ButtonBase>
+      <p className="nimbra-card-time">{relativeTime(note.dateModified)}</p>
+    </CardRoot>
   );
 });

@@ -1,0 +1,196 @@
+// The Notes tab over 10,000 notes: first cards, cards in the page, scrolling, one keystroke.
+import { openBenchPage } from '../chromium.mjs';
+
+export const title = 'Notes tab (10,000 notes)';
+
+const RUNS = 5;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+// Installed before the app runs: when the home shell and the first card appear.
+function watchFirstFrames() {
+  const marks = {};
+  window.__marks = marks;
+  new MutationObserver(() => {
+    if (marks.shell === undefined && document.querySelector('[role="tab"]')) {
+      marks.shell = performance.now();
+    }
+    if (marks.card === undefined && document.querySelector('.nimbra-note-card')) {
+      marks.card = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Opens the app and waits until the Notes tab shows cards; times since navigation start. */
+async function openNotesTab(page, origin) {
+  await page.goto(origin + '/');
+  await page.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
+  return page.evaluate(() => window.__marks);
+}
+
+/** Cards built in the Notes tab, and how many of them meet the visible part of the list. */
+function countCards() {
+  const list = document.querySelector('[role="list"][aria-label="All Notes"]');
+  const scroller = list.parentElement;
+  const view = scroller.getBoundingClientRect();
+  const cards = [...list.querySelectorAll('.nimbra-note-card')];
+  const visible = cards.filter((c) => {
+    const r = c.getBoundingClientRect();
+    return r.bottom > view.top && r.top < view.bottom;
+  });
+  return { built: cards.length, visible: visible.length };
+}
+
+/**
+ * Scrolls the grid from top to bottom, one step per frame. A frame's work runs from the frame's
+ * start (the scroll event and React's render come first) to a task posted in its animation
+ * callback, which runs once style, layout and paint of that frame are done.
+ */
+async function scrollFrames({ stepsToBottom, idle }) {
+  const list = document.querySelector('[role="list"][aria-label="All Notes"]');
+  const scroller = list.parentElement;
+  scroller.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 300));
+  const work = [];
+  const intervals = [];
+  const step = Math.ceil(scroller.scrollHeight / stepsToBottom);
+  let last;
+  let frames = 0;
+  await new Promise((resolve) => {
+    const channel = new MessageChannel();
+    let frameStart = 0;
+    channel.port1.onmessage = () => work.push(performance.now() - frameStart);
+    const frame = (t) => {
+      frameStart = t;
+      if (last !== undefined) intervals.push(t - last);
+      last = t;
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      if ((!idle && atEnd) || ++frames > stepsToBottom * 3) {
+        setTimeout(resolve, 50);
+        return;
+      }
+      if (!idle) scroller.scrollTop += step;
+      channel.port2.postMessage(0);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return { work, intervals, frames, reachedBottom: scroller.scrollTop > 0 || idle };
+}
+
+/** Types one letter into the home search field; time until the tab shows the new cards. */
+async function keystroke(page, letter) {
+  const field = page.getByRole('textbox', { name: 'Search notes...' });
+  await field.focus();
+  await page.evaluate(() => {
+    const panel = document.querySelector('[role="list"][aria-label="All Notes"]')?.parentElement;
+    const root = panel?.parentElement ?? document.body;
+    window.__typed = new Promise((resolve) => {
+      let t0;
+      document.addEventListener('keydown', () => (t0 = performance.now()), {
+        once: true,
+        capture: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (t0 === undefined) return;
+        observer.disconnect();
+        // Until the frame that shows the change is painted.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      });
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  await page.keyboard.press(letter);
+  const ms = await page.evaluate(() => window.__typed);
+  await page.keyboard.press('Backspace');
+  await page.locator('.nimbra-note-card').first().waitFor();
+  await page.waitForTimeout(300);
+  return ms;
+}
+
+export async function run({ page, origin, report, newContext }) {
+  await openBenchPage(page, origin);
+  const read = await page.evaluate(() => window.bench.storeRead(10000));
+  const filter = await page.evaluate(() => window.bench.filterOneLetter(10000));
+  await page.evaluate(() => window.bench.seedApp(10000, 'en'));
+  await page.context().addInitScript(watchFirstFrames);
+
+  const opens = [];
+  for (let i = 0; i < RUNS; i++) opens.push(await openNotesTab(page, origin));
+  report(
+    'Notes tab: home shell to first cards, 10,000 notes',
+    median(opens.map((m) => m.card - m.shell)),
+    'ms',
+    {
+      name: 'NoteStore.getAllNotes of 10,000',
+      value: read.getAll,
+    },
+  );
+
+  // The same app on its four starter notes, in a fresh profile.
+  const small = await newContext();
+  try {
+    const p = small.pages()[0] ?? (await small.newPage());
+    await p.goto(origin + '/bench/');
+    await p.waitForFunction(() => document.title === 'ready');
+    await p.evaluate(() => window.bench.seedApp(4, 'en'));
+    await small.addInitScript(watchFirstFrames);
+    const smallOpens = [];
+    for (let i = 0; i < RUNS; i++) smallOpens.push(await openNotesTab(p, origin));
+    report(
+      'Notes tab: navigation start to first cards, 10,000 notes',
+      median(opens.map((m) => m.card)),
+      'ms',
+      {
+        name: 'same with 4 notes',
+        value: median(smallOpens.map((m) => m.card)),
+      },
+    );
+  } finally {
+    await small.close();
+  }
+
+  await page.waitForTimeout(500);
+  const counts = await page.evaluate(countCards);
+  report('NoteCard elements in the page', counts.built, 'cards', {
+    name: 'cards that meet the screen',
+    value: counts.visible,
+  });
+
+  const idle = await page.evaluate(scrollFrames, { stepsToBottom: 200, idle: true });
+  const works = [];
+  const p95s = [];
+  let frames = 0;
+  for (let i = 0; i < 2; i++) {
+    const scroll = await page.evaluate(scrollFrames, { stepsToBottom: 3000, idle: false });
+    works.push(percentile(scroll.work, 95));
+    p95s.push(percentile(scroll.intervals, 95));
+    frames = scroll.frames;
+  }
+  report(`Scroll top to bottom (${frames} frames): frame work p95`, median(works), 'ms', {
+    name: 'idle frame work p95',
+    value: percentile(idle.work, 95),
+  });
+  report('Scroll top to bottom: frame interval p95', median(p95s), 'ms', {
+    name: 'idle frame interval p95',
+    value: percentile(idle.intervals, 95),
+  });
+  const countsAfter = await page.evaluate(countCards);
+  report('NoteCard elements in the page at the bottom', countsAfter.built, 'cards', {
+    name: 'cards that meet the screen',
+    value: countsAfter.visible,
+  });
+
+  await page.goto(origin + '/');
+  await page.locator('.nimbra-note-card').first().waitFor();
+  await page.waitForTimeout(500);
+  const keys = [];
+  for (let i = 0; i < RUNS; i++) keys.push(await keystroke(page, 'j'));
+  report('Home search keystroke until the tab shows the cards', median(keys), 'ms', {
+    name: 'plain content scan of 10,000 notes',
+    value: filter.rawScan,
+  });
+}
