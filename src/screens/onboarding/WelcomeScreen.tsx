@@ -55,8 +55,7 @@ export function WelcomeScreen() {
           sx={{
             display: 'flex',
             alignItems: 'center',
-            ps: 1.25,
-            paddingInlineStart: 1.25,
+            paddingInlineStart: '10px',
             height: 32,
             borderRadius: 4,
             border: `1px solid ${alpha(accent, 0.4)}`,
