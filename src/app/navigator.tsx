@@ -206,7 +206,8 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
                 sx={ROUTE_SX}
                 style={{
                   animationDuration: `${route.duration}ms`,
-                  animationTimingFunction: route.curve,
+                  animationTimingFunction:
+                    route.phase === 'exiting' ? reversedCurve(route.curve) : route.curve,
                   pointerEvents: route.phase === 'exiting' ? 'none' : undefined,
                 }}
               >
@@ -220,6 +221,16 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   );
 }
 
+/** The timing curve that plays a cubic Bézier curve backwards in time. */
+export function reversedCurve(curve: string): string {
+  const m = /^cubic-bezier\(([^)]*)\)$/.exec(curve.trim());
+  const p = m?.[1].split(',').map(Number);
+  if (!p || p.length !== 4 || p.some(Number.isNaN)) return curve;
+  const [x1, y1, x2, y2] = p;
+  const r = (v: number) => Math.round(v * 1000) / 1000;
+  return `cubic-bezier(${r(1 - x2)}, ${r(1 - y2)}, ${r(1 - x1)}, ${r(1 - y1)})`;
+}
+
 const ROUTE_SX = {
   position: 'absolute',
   inset: 0,
@@ -229,7 +240,12 @@ const ROUTE_SX = {
   '&.nimbra-fade': { animationName: 'nimbra-fade-in' },
   '&.nimbra-scaleFade': { animationName: 'nimbra-scale-fade-in' },
   '&.nimbra-fadeUp': { animationName: 'nimbra-fade-up-in' },
-  '&.nimbra-exiting': { animationDirection: 'reverse' },
+  // Closing runs the entrance backwards: its own keyframes, as changing only the direction of a
+  // finished animation would jump to its start instead of playing it.
+  '&.nimbra-exiting.nimbra-slide': { animationName: 'nimbra-slide-out' },
+  '&.nimbra-exiting.nimbra-fade': { animationName: 'nimbra-fade-out' },
+  '&.nimbra-exiting.nimbra-scaleFade': { animationName: 'nimbra-scale-fade-out' },
+  '&.nimbra-exiting.nimbra-fadeUp': { animationName: 'nimbra-fade-up-out' },
   '@keyframes nimbra-slide-in': {
     from: { transform: 'translateX(var(--nimbra-slide-from, 100%))', opacity: 0.6 },
     to: { transform: 'none', opacity: 1 },
@@ -242,6 +258,19 @@ const ROUTE_SX = {
   '@keyframes nimbra-fade-up-in': {
     from: { opacity: 0, transform: 'translateY(10%)' },
     to: { opacity: 1, transform: 'none' },
+  },
+  '@keyframes nimbra-slide-out': {
+    from: { transform: 'none', opacity: 1 },
+    to: { transform: 'translateX(var(--nimbra-slide-from, 100%))', opacity: 0.6 },
+  },
+  '@keyframes nimbra-fade-out': { from: { opacity: 1 }, to: { opacity: 0 } },
+  '@keyframes nimbra-scale-fade-out': {
+    from: { opacity: 1, transform: 'none' },
+    to: { opacity: 0, transform: 'scale(0.9)' },
+  },
+  '@keyframes nimbra-fade-up-out': {
+    from: { opacity: 1, transform: 'none' },
+    to: { opacity: 0, transform: 'translateY(10%)' },
   },
   '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms !important' },
 } as const;
