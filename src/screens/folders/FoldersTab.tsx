@@ -78,11 +78,19 @@ const NoteRow = memo(function NoteRow({
         sx={{ fontSize: 20, color: 'text.secondary', transform: rtl ? 'scaleX(-1)' : undefined }}
       />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500, unicodeBidi: 'plaintext' }}>
           {note.title ?? strings.lookup('untitled_note')}
         </Typography>
         {content !== '' && (
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre' }}>
+          <Typography
+            noWrap
+            sx={{
+              fontSize: 12,
+              color: 'text.secondary',
+              whiteSpace: 'pre',
+              unicodeBidi: 'plaintext',
+            }}
+          >
             {oneLine(content)}
           </Typography>
         )}

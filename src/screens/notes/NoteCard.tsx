@@ -72,6 +72,8 @@ const CardRoot = styled('div')(({ theme }) => {
       WebkitBoxOrient: 'vertical',
       overflow: 'hidden',
       overflowWrap: 'anywhere',
+      // Each line takes the direction of its own text: notes mix Arabic and English.
+      unicodeBidi: 'plaintext',
     },
     '& .nimbra-card-icon': { fontSize: 17, color: theme.palette.primary.main, marginTop: 2 },
     '& .nimbra-card-preview': {
@@ -85,6 +87,7 @@ const CardRoot = styled('div')(({ theme }) => {
       overflow: 'hidden',
       whiteSpace: 'pre-line',
       overflowWrap: 'anywhere',
+      unicodeBidi: 'plaintext',
     },
     '& .nimbra-card-images': {
       display: 'flex',
@@ -99,6 +102,8 @@ const CardRoot = styled('div')(({ theme }) => {
       fontSize: 11,
       color: theme.palette.text.secondary,
       opacity: 0.8,
+      // English in both languages.
+      unicodeBidi: 'plaintext',
     },
   };
 });

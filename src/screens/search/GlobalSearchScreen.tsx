@@ -125,7 +125,9 @@ const FolderSearchCard = memo(function FolderSearchCard({
       >
         {folder.name ?? strings.lookup('untitled_note')}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', minHeight: 18 }}>
+      <Typography
+        sx={{ fontSize: 12, color: 'text.secondary', minHeight: 18, unicodeBidi: 'plaintext' }}
+      >
         {count === undefined ? '' : `${count} notes`}
       </Typography>
     </ButtonBase>
