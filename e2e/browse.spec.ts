@@ -244,4 +244,20 @@ test.describe('the global search', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByTestId('count-badge')).toHaveText(['1', '4']);
   });
+
+  test('reloads when pulled down from the top with a finger', async ({ page }) => {
+    await openGlobalSearch(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+      });
+    await touch('touchStart', 300);
+    for (let y = 320; y <= 460; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 460);
+    // The refresh control rests while the reload it started runs.
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    await expect(page.getByTestId('count-badge')).toHaveText(['1', '4']);
+  });
 });
