@@ -1,7 +1,4 @@
 /** Entry point: runs start-up, then shows the app root (or a plain failure screen with Retry). */
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { Provider } from 'jotai';
 // Both families in every weight (Outfit has no italic), bundled: no font is fetched at run time.
 import '@fontsource/exo-2/100.css';
 import '@fontsource/exo-2/100-italic.css';
@@ -30,16 +27,17 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
-import { AppRoot } from './app/AppRoot';
 import { startUp } from './app/startup';
 
-let root: Root | undefined;
+// The user interface loads while the start-up steps run: those wait on storage, not on it.
+let ui: Promise<typeof import('./app/AppRoot')> | undefined;
+let unmount: (() => void) | undefined;
 
 function showFailure(error: unknown): void {
   const el = document.getElementById('root');
   if (!el) return;
-  root?.unmount();
-  root = undefined;
+  unmount?.();
+  unmount = undefined;
   el.innerHTML = '';
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
@@ -58,19 +56,16 @@ function showFailure(error: unknown): void {
 
 async function boot(): Promise<void> {
   try {
+    ui ??= import('./app/AppRoot');
     const container = await startUp();
+    const { mountApp } = await ui;
     const el = document.getElementById('root');
     if (!el) throw new Error('No root element');
     el.innerHTML = '';
-    root = createRoot(el);
-    root.render(
-      <StrictMode>
-        <Provider store={container}>
-          <AppRoot />
-        </Provider>
-      </StrictMode>,
-    );
+    unmount = mountApp(el, container);
   } catch (error) {
+    // A failed load of the interface may succeed on Retry.
+    ui = undefined;
     showFailure(error);
   }
 }

@@ -1,5 +1,7 @@
 /** The root element: theme, language, text direction, and the navigator with the first screen. */
-import { Suspense, lazy, useEffect, useMemo } from 'react';
+import { StrictMode, Suspense, lazy, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,6 +9,7 @@ import { useDarkMode, useLocale } from './hooks';
 import { NavigatorHost } from './navigator';
 import { createAppTheme, ltrCache, PALETTES, rtlCache } from './theme';
 import { isArabic } from './strings';
+import type { StateContainer } from './state';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';
 
 // Loaded after the first frame: no message can be shown before a screen asks for one.
@@ -43,4 +46,17 @@ export function AppRoot() {
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** Starts the user interface in `element` with the state container; answers how to remove it. */
+export function mountApp(element: HTMLElement, container: StateContainer): () => void {
+  const root = createRoot(element);
+  root.render(
+    <StrictMode>
+      <Provider store={container}>
+        <AppRoot />
+      </Provider>
+    </StrictMode>,
+  );
+  return () => root.unmount();
 }

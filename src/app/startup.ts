@@ -3,7 +3,9 @@ import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
 import { createStateContainer, loadSettings, type StateContainer } from './state';
-import { NAVIGATION_BAR_COLOR } from './theme';
+
+/** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
+const NAVIGATION_BAR_COLOR = '#110F0E';
 
 /** The installed version; "1.0.12" stands in until start-up has read it. */
 export let installedVersion = '1.0.12';
