@@ -132,6 +132,16 @@ describe('ReminderService', () => {
     await expect(service.cancel(7)).resolves.toBeUndefined();
   });
 
+  it('asks for the permission when a reminder is set and it was never answered', async () => {
+    const service = createReminderService();
+    await service.init();
+    const n = testPlatform().notifications;
+    n.permissionState = 'prompt';
+    await service.schedule(reminder(10));
+    expect(n.requests).toBe(2);
+    expect(n.permissionState).toBe('granted');
+  });
+
   it('treats a refused permission as no error and shows nothing', async () => {
     const n = testPlatform().notifications;
     n.permissionState = 'prompt';

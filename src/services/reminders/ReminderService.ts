@@ -68,6 +68,8 @@ export function createReminderService() {
       if (!notifications.isSupported()) {
         throw new Error('Notifications are not supported on this device');
       }
+      // Setting a reminder is the moment to ask, if the user has not answered yet.
+      if ((await notifications.permission()) === 'prompt') await notifications.requestPermission();
       await notifications.schedule({ id, title, body, channel: REMINDER_CHANNEL, payload: '', at });
     },
 
