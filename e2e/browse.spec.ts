@@ -136,6 +136,19 @@ test.describe('the Folders tab', () => {
     await expect(row).toBeHidden();
   });
 
+  test('offers the note options on a long press of a note row', async ({ page }) => {
+    await openTab(page, 'Folders');
+    const folder = tabPanel(page).getByRole('button', { name: /^Example Folder/ });
+    await folder.click();
+    await tabPanel(page)
+      .getByRole('button', { name: /^Sample Note/ })
+      .click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Sample Note' }).getByText('Move to Folder').click();
+    await page.getByRole('dialog', { name: 'Move to Folder' }).getByText('No folder').click();
+    await expect(folder).toContainText('0');
+    await expect(tabPanel(page).getByText('No notes found')).toBeVisible();
+  });
+
   test('creates, renames with trimming and deletes a folder, keeping its notes', async ({
     page,
   }) => {
