@@ -145,6 +145,20 @@ test.describe('home shell', () => {
     await expect(page.getByRole('tab', { name: 'Notes' })).toBeVisible();
   });
 
+  test('typing in the home search field filters the notes, and Clear empties it', async ({
+    page,
+  }) => {
+    const field = page.getByRole('textbox', { name: 'Search notes...' });
+    const notes = page.getByRole('tabpanel', { name: 'Notes' });
+    await expect(notes.getByRole('heading', { name: 'Meeting Notes' })).toBeVisible();
+    await field.fill('Sample');
+    await expect(notes.getByRole('heading', { name: 'Meeting Notes' })).toHaveCount(0);
+    await expect(notes.getByRole('heading', { name: 'Sample Note' })).toBeVisible();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
+    await expect(notes.getByRole('heading', { name: 'Meeting Notes' })).toBeVisible();
+  });
+
   test('keeps each tab’s scroll position when switching tabs', async ({ page }) => {
     const panel = page.locator('#home-panel-3');
     await openTab(page, 'Settings');
