@@ -41,7 +41,8 @@ export const webPermissions = {
           stream.getTracks().forEach((track) => track.stop());
           return 'granted';
         } catch {
-          return queryMicrophone().then((s) => (s === 'granted' ? 'denied' : s));
+          // Refused or dismissed; a missing device with the permission given still counts as granted.
+          return queryMicrophone().then((s) => (s === 'prompt' ? 'denied' : s));
         }
       }
       case 'photos':
