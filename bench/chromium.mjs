@@ -1,13 +1,20 @@
-// Finds Debian's Chromium for the benchmarks (CHROMIUM_PATH overrides).
+// Finds Debian's Chromium for tests, benchmarks and scripts (CHROMIUM_PATH overrides);
+// no test tool ever downloads a browser of its own.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export function chromiumPath() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-  }).trim();
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 export const CHROMIUM_ARGS = [
