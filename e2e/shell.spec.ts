@@ -202,6 +202,8 @@ test('starts with the network cut once the service worker has the app', async ({
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Nimbra' })).toBeVisible();
   await waitForWelcome(page);
+  await page.goto('/?from=home-screen');
+  await waitForWelcome(page);
   await context.setOffline(false);
 });
 

@@ -5,7 +5,11 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: unknown };
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST as Parameters<typeof precacheAndRoute>[0]);
+precacheAndRoute(self.__WB_MANIFEST as Parameters<typeof precacheAndRoute>[0], {
+  // Any address of the app's own pages (a query, a path without a file name) opens the app offline.
+  urlManipulation: ({ url }) =>
+    url.pathname.includes('.') ? [] : [new URL('/index.html', url.origin)],
+});
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
