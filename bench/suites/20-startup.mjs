@@ -96,6 +96,31 @@ export async function run({ origin, report, newContext }) {
   });
   report('gzip CSS before the first frame', css / 1024, 'KB');
 
+  // The end of onboarding: from the tap on Continue to the home shell's first frame.
+  const finish = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await newContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + '/');
+    await page.getByRole('button', { name: 'ابدأ الآن', exact: true }).click();
+    const next = page.getByRole('button', { name: 'متابعة', exact: true });
+    await next.waitFor();
+    await page.evaluate(() => {
+      document.addEventListener('click', () => performance.mark('bench-continue'), {
+        capture: true,
+        once: true,
+      });
+    });
+    await next.click();
+    const r = await marksAfter(page, 'nimbra-home-frame');
+    finish.push(r.marks['nimbra-home-frame'] - r.marks['bench-continue']);
+    await context.close();
+  }
+  report('Continue tapped to the HomeScreen frame (starter notes)', median(finish), 'ms', {
+    name: 'splash first frame',
+    value: median(first.map((r) => r.marks['nimbra-splash-frame'])),
+  });
+
   // Second start: onboarding done, 10,000 notes; cold (network) and warm (service worker).
   const cold = [];
   const warm = [];
