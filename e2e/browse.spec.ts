@@ -261,7 +261,7 @@ test.describe('the global search', () => {
   test('reloads when pulled down from the top with a finger', async ({ page }) => {
     await openGlobalSearch(page);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
