@@ -55,9 +55,26 @@ export function HomeScreen() {
   const update = useStartupUpdateCheck();
   const dark = theme.palette.mode === 'dark';
 
+  // The visible tab comes first; the others are built right after the first frame and then kept.
+  const [built, setBuilt] = useState<readonly boolean[]>([true, false, false, false]);
+  const selectTab = (index: number) => {
+    setBuilt((b) => (b[index] ? b : b.map((v, i) => v || i === index)));
+    setCurrentTab(index);
+  };
+
   useEffect(() => {
-    // For the start-up benchmark: the shell's first frame has been drawn.
-    requestAnimationFrame(() => setTimeout(() => performance.mark('nimbra-home-frame'), 0));
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        // For the start-up benchmark: the shell's first frame has been drawn.
+        performance.mark('nimbra-home-frame');
+        setBuilt([true, true, true, true]);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) window.clearTimeout(timer);
+    };
   }, []);
 
   const changeSearch = (text: string) => {
@@ -194,7 +211,7 @@ export function HomeScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {tab}
+              {built[index] ? tab : null}
             </Box>
           );
         })}
@@ -218,7 +235,7 @@ export function HomeScreen() {
           </Fab>
         )}
 
-        <BottomBar current={currentTab} onSelect={setCurrentTab} />
+        <BottomBar current={currentTab} onSelect={selectTab} />
       </Box>
 
       <CreateMenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} onChoose={runCreate} />

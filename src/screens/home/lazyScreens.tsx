@@ -14,9 +14,22 @@ function Loading() {
 /** A lazily loaded screen with its own loading state, and a way to start loading it early. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let started: Promise<ComponentType<P>> | undefined;
-  const preload = () => (started ??= load());
+  let loaded: ComponentType<P> | undefined;
+  const preload = () =>
+    (started ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed load (say, offline before the worker had it) may succeed next time.
+        started = undefined;
+        throw error;
+      },
+    ));
   const Lazy = lazy(async () => ({ default: await preload() }));
   function Screen(props: P) {
+    // Once loaded, render it directly: a suspended render would hold the screen back for
+    // React's fallback throttle even when the code is already there.
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<Loading />}>
         <Lazy {...(props as ComponentProps<typeof Lazy>)} />
