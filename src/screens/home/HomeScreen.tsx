@@ -29,7 +29,7 @@ import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
 import { useExportAllAction, useImportAction } from './headerActions';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
-import { LazyGlobalSearchScreen } from './lazyScreens';
+import { LazyGlobalSearchScreen, LazyNoteEditorScreen } from './lazyScreens';
 import { openEditor } from './openEditor';
 
 const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];
@@ -69,6 +69,12 @@ export function HomeScreen() {
         // For the start-up benchmark: the shell's first frame has been drawn.
         performance.mark('nimbra-home-frame');
         setBuilt([true, true, true, true]);
+        // The screens a tap opens next, loaded while the user looks, so they open at once.
+        const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+        idle(() => {
+          LazyNoteEditorScreen.preload().catch(() => undefined);
+          LazyGlobalSearchScreen.preload().catch(() => undefined);
+        });
       }, 0);
     });
     return () => {
