@@ -89,11 +89,15 @@ export const webNotifications = {
   async initialize() {
     if (initialized) return;
     initialized = true;
-    // Delivery is the platform's own business, as on a phone: start-up does not wait for it.
-    scheduler.restore().catch((error: unknown) => {
-      initialized = false;
-      console.error('Scheduled reminders could not be restored', error);
-    });
+    // Delivery is the platform's own business, as on a phone: start-up does not wait for it, and
+    // it starts once the app is idle so it does not compete with opening the notes.
+    const restore = () =>
+      scheduler.restore().catch((error: unknown) => {
+        initialized = false;
+        console.error('Scheduled reminders could not be restored', error);
+      });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(restore, { timeout: 2000 });
+    else setTimeout(restore, 500);
   },
   permission: async () => currentPermission(),
   async requestPermission() {
