@@ -2,7 +2,7 @@
 // bench/suites in headless Chromium, printing each figure beside its baseline of the same run.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -94,8 +94,12 @@ function report(name, value, unit, baseline) {
   console.log(line);
 }
 
+const profiles = [];
+
+/** A persistent profile (IndexedDB survives reloads), removed when the run ends. */
 async function newContext() {
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
+  profiles.push(dir);
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
@@ -125,5 +129,6 @@ for (const file of suites) {
   }
 }
 server.close();
+for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 console.log(`\n${rows.length} figures from ${suites.length} suites`);
 process.exit(failed ? 1 : 0);
