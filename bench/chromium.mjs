@@ -31,5 +31,19 @@ export const CHROMIUM_ARGS = [
 /** Opens the benchmark page and waits until its functions are there. */
 export async function openBenchPage(page, origin) {
   await page.goto(`${origin}/bench/`);
-  await page.waitForFunction(() => document.title === 'ready');
+  const ready = () =>
+    page.waitForFunction(() => document.title === 'ready', null, { timeout: 5000 });
+  if (
+    await ready().then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  // Once the app's service worker is installed it answers every page address with the app.
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+  });
+  await page.goto(`${origin}/bench/`);
+  await ready();
 }
