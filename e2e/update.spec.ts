@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { test, expect, type Page } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
-import { finishOnboarding, openTab } from './app';
+import { chooseLanguage, finishOnboarding, openTab } from './app';
 
 // The update check talks to a local stand-in of the maker's website; the app is built against it.
 interface Site {
@@ -18,6 +19,7 @@ const site: Site = {
 let siteServer: Server;
 let app: PreviewServer;
 let appUrl = '';
+let outDir = '';
 
 function startSite(): Promise<number> {
   siteServer = createServer((req, res) => {
@@ -56,7 +58,8 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   const port = await startSite();
-  const outDir = 'dist-e2e-update';
+  // One build per worker: each points at its own local site.
+  outDir = `dist-e2e-update-${process.pid}`;
   const built = spawnSync(
     'npx',
     ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
@@ -82,11 +85,21 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app?.close();
   siteServer?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 async function openHome(page: Page): Promise<void> {
   await page.goto(appUrl);
   await finishOnboarding(page, 'en');
+}
+
+/** Onboarding up to the home shell, whose start-up update offer then covers it as a modal. */
+async function openHomeExpectingOffer(page: Page) {
+  await page.goto(appUrl);
+  await chooseLanguage(page, 'en');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return page.getByRole('dialog', { name: 'Update available' });
 }
 
 async function checkFromSettings(page: Page): Promise<void> {
@@ -116,8 +129,7 @@ test('offers a newer build after start-up and downloads it with progress', async
   site.page = { status: 200, body: 'Version 1.0.13 is out' };
   const body = Buffer.alloc(200_000, 7);
   site.download = { status: 200, body, length: body.length };
-  await openHome(page);
-  const offer = page.getByRole('dialog', { name: 'Update available' });
+  const offer = await openHomeExpectingOffer(page);
   await expect(offer).toContainText('Version 1.0.13 is available. You are on 1.0.12.');
   // The start-up form cannot be put off.
   await expect(offer.getByRole('button', { name: 'Later' })).toHaveCount(0);
@@ -132,11 +144,8 @@ test('offers a newer build after start-up and downloads it with progress', async
 test('downloads in the background and reports a failed download', async ({ page }) => {
   site.page = { status: 200, body: '"version": "1.1"' };
   site.download = { status: 500, body: Buffer.from('broken') };
-  await openHome(page);
-  await page
-    .getByRole('dialog', { name: 'Update available' })
-    .getByRole('button', { name: 'Download', exact: true })
-    .click();
+  const startupOffer = await openHomeExpectingOffer(page);
+  await startupOffer.getByRole('button', { name: 'Download', exact: true }).click();
   await expect(page.getByText('Download failed: 500')).toBeVisible();
 
   const body = Buffer.alloc(50_000, 1);
