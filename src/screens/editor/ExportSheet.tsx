@@ -3,7 +3,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import ArticleIcon from '@mui/icons-material/Article';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -11,8 +10,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useIsRtl, useStrings } from '../../app/hooks';
-import { useBackClose } from '../../app/navigator';
-import { SheetHandle } from './SheetHandle';
+import { BottomSheet } from '../common/BottomSheet';
 
 export type ExportKind = 'markdown' | 'pdf' | 'doc';
 
@@ -33,17 +31,8 @@ export function ExportSheet({
 }) {
   const strings = useStrings();
   const Chevron = useIsRtl() ? ChevronLeftIcon : ChevronRightIcon;
-  useBackClose(open, onClose);
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onOpen={() => undefined}
-      onClose={onClose}
-      disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
-    >
-      <SheetHandle />
+    <BottomSheet open={open} onClose={onClose} labelledBy="export-sheet-title">
       <Typography variant="h6" sx={{ px: 3, pt: 1, fontWeight: 700 }} id="export-sheet-title">
         {strings.lookup('export_note')}
       </Typography>
@@ -58,6 +47,6 @@ export function ExportSheet({
           </ListItemButton>
         ))}
       </List>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

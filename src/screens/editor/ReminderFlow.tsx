@@ -20,7 +20,7 @@ import { useBackClose } from '../../app/navigator';
 import { useLocale, useStrings } from '../../app/hooks';
 import { isArabic } from '../../app/strings';
 import { type DateTime, fromDate, toDate } from '../../data/dateTime';
-import { SheetHandle } from './SheetHandle';
+import { SheetHandle } from '../common/SheetHandle';
 
 /** The date and time pickers have no Arabic texts of their own. */
 const AR_PICKER_TEXT: PickersInputLocaleText = {

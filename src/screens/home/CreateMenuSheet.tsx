@@ -2,7 +2,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
@@ -12,7 +11,7 @@ import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useLocale, useStrings } from '../../app/hooks';
-import { useBackClose } from '../../app/navigator';
+import { BottomSheet } from '../common/BottomSheet';
 import { pick } from '../../app/strings';
 
 export type CreateAction = 'new_note' | 'new_task' | 'new_folder' | 'import_file';
@@ -38,7 +37,6 @@ export function CreateMenuSheet({
   const locale = useLocale();
   const theme = useTheme();
   const accent = theme.palette.primary.main;
-  useBackClose(open, onClose);
 
   const choose = (action: CreateAction) => {
     onClose();
@@ -47,41 +45,12 @@ export function CreateMenuSheet({
   };
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': 'create-menu-heading',
-          sx: {
-            bgcolor: 'background.paper',
-            backgroundImage: 'none',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            px: 2,
-            pt: 1.25,
-            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-            maxWidth: 600,
-            mx: 'auto',
-          },
-        },
-      }}
+      labelledBy="create-menu-heading"
+      paperSx={{ borderTopLeftRadius: 28, borderTopRightRadius: 28, px: 2 }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: alpha(theme.palette.text.primary, 0.25),
-          mx: 'auto',
-          mb: 2,
-        }}
-      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1, mb: 1.5 }}>
         <AddCircleOutlineRounded sx={{ color: accent }} />
         <Typography id="create-menu-heading" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
@@ -133,6 +102,6 @@ export function CreateMenuSheet({
           </li>
         ))}
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

@@ -3,15 +3,15 @@ import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import GitHubIcon from '@mui/icons-material/GitHub';
 import LanguageIcon from '@mui/icons-material/Language';
 import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import { config } from '../../app/config';
 import { useIsRtl, usePick } from '../../app/hooks';
-import { useBackClose, useIsMounted } from '../../app/navigator';
+import { useIsMounted } from '../../app/navigator';
 import { platform } from '../../platform';
+import { BottomSheet } from '../common/BottomSheet';
 import { useShowMessage } from '../common/messages';
 
 export interface DeveloperSheetProps {
@@ -34,7 +34,6 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
   const show = useShowMessage();
   const mounted = useIsMounted();
   const [portraitFailed, setPortraitFailed] = useState(false);
-  useBackClose(open, onClose);
 
   const openLink = async (url: string) => {
     const ok = await platform.links.openUrl(url);
@@ -45,31 +44,10 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
   const portrait =
     config.developerPortraitUrl && !portraitFailed ? config.developerPortraitUrl : undefined;
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={config.developerName}>
       <Box
-        role="dialog"
-        aria-label={config.developerName}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          p: 3,
-          pt: 1.5,
-        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 3, pt: 1 }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mb: 2 }} />
         <Avatar
           src={portrait}
           alt=""
@@ -111,6 +89,6 @@ export function DeveloperSheet({ open, onClose }: DeveloperSheetProps) {
           </Button>
         </Box>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

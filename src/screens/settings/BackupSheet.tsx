@@ -1,15 +1,13 @@
 /** The backup sheet: save to the device, share, or restore from a file. */
-import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import { usePick } from '../../app/hooks';
-import { useBackClose } from '../../app/navigator';
+import { BottomSheet } from '../common/BottomSheet';
 
 export type BackupChoice = 'save' | 'share' | 'restore';
 
@@ -22,7 +20,6 @@ export interface BackupSheetProps {
 
 export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
   const t = usePick();
-  useBackClose(open, onClose);
   const rows: { choice: BackupChoice; icon: React.ReactNode; label: string }[] = [
     {
       choice: 'save',
@@ -37,27 +34,11 @@ export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
     { choice: 'restore', icon: <RestoreIcon />, label: t('استعادة من ملف', 'Restore from File') },
   ];
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: {
-            borderTopLeftRadius: '20px',
-            borderTopRightRadius: '20px',
-            bgcolor: 'background.paper',
-            backgroundImage: 'none',
-          },
-        },
-      }}
+      label={t('النسخ الاحتياطي والمزامنة', 'Backup & Sync')}
     >
-      <Box
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }}
-        aria-hidden
-      />
       <List sx={{ pt: 1, pb: 3 }} aria-label={t('النسخ الاحتياطي والمزامنة', 'Backup & Sync')}>
         {rows.map(({ choice, icon, label }) => (
           <ListItemButton
@@ -73,6 +54,6 @@ export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
           </ListItemButton>
         ))}
       </List>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
