@@ -61,6 +61,7 @@ export function createAppTheme(dark: boolean, rtl: boolean): Theme {
           styleOverrides: { root: { backgroundImage: 'none', color: p.text } },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // One look for every dialog: rounded, on the theme's surface colour.
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 14 } } },
         MuiChip: { styleOverrides: { root: { fontWeight: 600 } } },

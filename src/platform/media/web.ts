@@ -1,5 +1,6 @@
 /** Media on the web: an image input scaled in a canvas, MediaRecorder, <audio>, Screen Wake Lock. */
 import type { Files } from '../files/types';
+import { pickWithInput } from '../pickers/web';
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -11,25 +12,7 @@ import {
   NotAnImageError,
 } from './types';
 
-function chooseImageFile(): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (file: File | undefined) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+const chooseImageFile = () => pickWithInput('image/*');
 
 type Decoded = { source: CanvasImageSource; width: number; height: number; close(): void };
 

@@ -3,7 +3,8 @@ import { downloadBlob } from '../share/web';
 import { mimeTypeOf } from '../files/types';
 import type { PickedFile, PickedFolder, Pickers } from './types';
 
-function pickWithInput(accept: string): Promise<File | undefined> {
+/** A hidden `<input type=file>`; undefined when the user cancels. */
+export function pickWithInput(accept: string): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { openBackEntry } from '../../app/backStack';
-import { dialogSlotProps } from './dialogLook';
 
 export interface AppDialogProps {
   open: boolean;
@@ -46,7 +45,6 @@ export function AppDialog({
       }}
       fullWidth
       maxWidth="xs"
-      slotProps={dialogSlotProps}
     >
       {title !== undefined && <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>}
       <DialogContent>{children}</DialogContent>

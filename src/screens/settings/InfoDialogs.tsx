@@ -15,7 +15,6 @@ import HttpsIcon from '@mui/icons-material/Https';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import { usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
-import { dialogSlotProps } from '../common/dialogLook';
 
 interface DialogProps {
   open: boolean;
@@ -51,12 +50,7 @@ export function SecurityDialog({ open, onClose }: DialogProps) {
   const t = usePick();
   useBackClose(open, onClose);
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      slotProps={dialogSlotProps}
-      aria-labelledby="security-title"
-    >
+    <Dialog open={open} onClose={onClose} aria-labelledby="security-title">
       <DialogTitle id="security-title" sx={{ fontWeight: 700 }}>
         {t('الأمان', 'Security')}
       </DialogTitle>
@@ -92,7 +86,7 @@ export function AiDialog({ open, onClose }: DialogProps) {
   const t = usePick();
   useBackClose(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} slotProps={dialogSlotProps} aria-labelledby="ai-title">
+    <Dialog open={open} onClose={onClose} aria-labelledby="ai-title">
       <DialogTitle
         id="ai-title"
         sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1.5 }}

@@ -11,7 +11,6 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useLocale, usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
 import { localeAtom } from '../../app/state';
-import { dialogSlotProps } from '../common/dialogLook';
 
 const LANGUAGES = [
   { code: 'en', label: 'English' },
@@ -24,12 +23,7 @@ export function LanguageDialog({ open, onClose }: { open: boolean; onClose: () =
   const setLocale = useSetAtom(localeAtom);
   useBackClose(open, onClose);
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      slotProps={dialogSlotProps}
-      aria-labelledby="language-dialog-title"
-    >
+    <Dialog open={open} onClose={onClose} aria-labelledby="language-dialog-title">
       <DialogTitle id="language-dialog-title" sx={{ fontWeight: 700 }}>
         {t('اختر اللغة', 'Select Language')}
       </DialogTitle>

@@ -7,7 +7,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
-import { dialogSlotProps } from '../common/dialogLook';
 
 export function RestoreConfirmDialog({
   open,
@@ -23,7 +22,6 @@ export function RestoreConfirmDialog({
     <Dialog
       open={open}
       onClose={no}
-      slotProps={dialogSlotProps}
       aria-labelledby="restore-title"
       aria-describedby="restore-text"
     >
