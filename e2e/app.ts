@@ -65,3 +65,36 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await tab.click();
   await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
+
+/** A note as the app's database holds it. */
+export interface StoredNote {
+  id: number;
+  title?: string;
+  content?: string;
+  contentJson?: string;
+  tags: string[];
+  imagePaths: string[];
+  audioAttachments: string[];
+  dateModified: number;
+  isPinned: boolean;
+}
+
+/** Every note of the app's database, read in the page as stored. */
+export function storedNotes(page: Page): Promise<StoredNote[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredNote[]>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('Note').objectStore('Note').getAll();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}

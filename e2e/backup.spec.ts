@@ -2,28 +2,13 @@ import { type Page, expect, test } from '@playwright/test';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
 const STARTER = ['Welcome to Nimbra', 'Sample Note', 'Shopping List', 'Meeting Notes'];
 
-/** Titles of every stored note, read straight from the app's database. */
-function storedTitles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('Note').objectStore('Note').getAll();
-          req.onsuccess = () => {
-            db.close();
-            resolve((req.result as { title?: string }[]).map((n) => n.title ?? '').sort());
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
+/** Titles of every stored note, sorted. */
+async function storedTitles(page: Page): Promise<string[]> {
+  return (await storedNotes(page)).map((n) => n.title ?? '').sort();
 }
 
 /** Names of the files in a folder of the app's private file system. */

@@ -1,37 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh, waitForHome } from './app';
-
-/** The notes of the app's database, read in the page as stored. */
-async function storedNotes(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<
-        {
-          id: number;
-          title?: string;
-          content?: string;
-          contentJson?: string;
-          tags: string[];
-          imagePaths: string[];
-          audioAttachments: string[];
-          dateModified: number;
-          isPinned: boolean;
-        }[]
-      >((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('Note').objectStore('Note').getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+import { finishOnboarding, openTab, startFresh, storedNotes, waitForHome } from './app';
 
 async function newNote(page: Page) {
   await page.getByRole('button', { name: 'Create', exact: true }).click();

@@ -1,34 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { deflateRawSync } from 'node:zlib';
-import { finishOnboarding, openTab, startFresh } from './app';
-
-interface StoredNote {
-  id: number;
-  title?: string;
-  content?: string;
-  tags: string[];
-}
-
-/** The notes of the app's database as stored. */
-function storedNotes(page: Page): Promise<StoredNote[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredNote[]>((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('Note').objectStore('Note').getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
 const headerButton = (page: Page, name: 'Import' | 'Export All') =>
   page.getByRole('button', { name, exact: true });
