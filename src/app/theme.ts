@@ -79,6 +79,18 @@ export function backgroundGradient(dark: boolean): string {
     : `linear-gradient(180deg, #FBF7F2 0%, ${p.background} 50%, #EFE7DF 100%)`;
 }
 
+/** A pushed full-screen page: a column on the shared background, inside the safe area. */
+export function screenFrameSx(dark: boolean) {
+  return {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background: backgroundGradient(dark),
+    pt: 'env(safe-area-inset-top)',
+    pb: 'env(safe-area-inset-bottom)',
+  } as const;
+}
+
 /** The top-bar title style: Exo 2, 24, bold, main text colour. */
 export const topBarTitleSx = {
   fontFamily: DISPLAY,

@@ -14,6 +14,7 @@ import NewspaperIcon from '@mui/icons-material/Newspaper';
 import { useIsRtl, usePick } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import { installedVersion } from '../../app/startup';
+import { backgroundGradient } from '../../app/theme';
 import { type Release, releasesNewestFirst } from '../../services/update/releases';
 
 function ReleaseCard({ release, current }: { release: Release; current: boolean }) {
@@ -87,10 +88,7 @@ export function WhatsNewScreen() {
       sx={{
         height: '100%',
         overflowY: 'auto',
-        background: (t) =>
-          t.palette.mode === 'dark'
-            ? 'linear-gradient(180deg, #1B1715 0%, #110F0E 100%)'
-            : 'linear-gradient(180deg, #FBF7F3 0%, #F5F0EB 100%)',
+        background: (t) => backgroundGradient(t.palette.mode === 'dark'),
       }}
     >
       <Box

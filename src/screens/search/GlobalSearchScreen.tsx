@@ -26,7 +26,7 @@ import {
   useStrings,
 } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
-import { backgroundGradient } from '../../app/theme';
+import { screenFrameSx } from '../../app/theme';
 import type { Folder } from '../../data/Folder';
 import type { Note } from '../../data/Note';
 import { BackButton } from '../common/BackButton';
@@ -250,17 +250,7 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
   const refreshLabel = pick('تحديث', 'Refresh');
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: backgroundGradient(dark),
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <Box component="main" sx={screenFrameSx(dark)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
         <BackButton onClick={() => navigator.pop()} />
         <Box
