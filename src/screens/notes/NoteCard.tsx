@@ -85,7 +85,8 @@ const CardRoot = styled('div')(({ theme }) => {
       WebkitLineClamp: 6,
       WebkitBoxOrient: 'vertical',
       overflow: 'hidden',
-      whiteSpace: 'pre-line',
+      // Runs of spaces and blank lines show as written.
+      whiteSpace: 'pre-wrap',
       overflowWrap: 'anywhere',
       unicodeBidi: 'plaintext',
     },
@@ -152,7 +153,8 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
       </div>
       {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
       {images > 0 && (
-        <p className="nimbra-card-images">
+        // English words in both languages: the line runs left to right as its own text does.
+        <p className="nimbra-card-images" dir="ltr">
           <ImageOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
           {imageCountText(images)}
         </p>
