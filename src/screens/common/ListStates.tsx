@@ -52,16 +52,22 @@ export function EmptyState({
   subtitle,
   fill,
   bold,
+  iconOpacity = 0.7,
 }: {
   icon: ReactNode;
   title: string;
   subtitle?: string;
   fill?: boolean;
   bold?: boolean;
+  /** The icon's whole opacity: an icon given with its own would be dimmed twice. */
+  iconOpacity?: number;
 }) {
   return (
     <Centered fill={fill}>
-      <Box aria-hidden sx={{ color: 'text.secondary', '& svg': { fontSize: 72 }, opacity: 0.7 }}>
+      <Box
+        aria-hidden
+        sx={{ color: 'text.secondary', '& svg': { fontSize: 72 }, opacity: iconOpacity }}
+      >
         {icon}
       </Box>
       <Typography sx={{ fontSize: 18, fontWeight: bold ? 700 : 500, color: 'text.secondary' }}>

@@ -146,8 +146,9 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
   const allNotes = useNotes();
   const reloadNotes = useNotesController();
   const reloadFolders = useFoldersController();
-  // The field's own text: it writes the shared query but is never filled from it.
-  const [text, setText] = useState(initialQuery);
+  // The field's own text, opening with the query that still filters the results (unless the
+  // screen is given one), so that what narrows them is in view and can be cleared.
+  const [text, setText] = useState(() => (initialQuery !== '' ? initialQuery : query));
 
   const onRefresh = useCallback(() => {
     void reloadNotes({ type: 'invalidate' });
@@ -224,7 +225,8 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
       <EmptyState
         fill={false}
         bold
-        icon={<NotesIcon sx={{ color: 'primary.main', opacity: 0.5 }} />}
+        icon={<NotesIcon sx={{ color: 'primary.main' }} />}
+        iconOpacity={0.5}
         title={strings.lookup('start_capturing')}
       />
     );
