@@ -53,11 +53,11 @@ function currentPermission(): PermissionState {
   return p === 'default' ? 'prompt' : p;
 }
 
+/** A web notification has no progress bar: the progress shows as text only when the body is empty. */
 function bodyOf(request: NotificationRequest): string {
   const { progress, body } = request;
-  if (progress === undefined) return body;
-  const part = progress === 'indeterminate' ? '…' : `${Math.round(progress * 100)}%`;
-  return body ? `${body} ${part}` : part;
+  if (progress === undefined || body !== '') return body;
+  return progress === 'indeterminate' ? '…' : `${Math.round(progress * 100)}%`;
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
