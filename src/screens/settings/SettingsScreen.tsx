@@ -91,7 +91,8 @@ export function SettingsScreen() {
     locale,
     store,
     isOpen: isMounted,
-    showMessage,
+    // Every backup and restore outcome, failures too, is on the primary colour.
+    showMessage: (text, options) => showMessage(text, { ...options, primary: true }),
     setBackingUp: setIsBackingUp,
     setRestoring: setIsRestoring,
     confirmRestore: () =>
