@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackClose } from '../../app/navigator';
+import { FLOATING_CONTROL } from './floatingControls';
 import { SheetHandle } from './SheetHandle';
 
 export interface BottomSheetProps {
@@ -43,6 +44,8 @@ export function BottomSheet({
       disableSwipeToOpen
       slotProps={{
         paper: {
+          // A closing sheet no longer holds messages up while it slides away.
+          ...(open ? FLOATING_CONTROL : {}),
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': labelledBy,

@@ -1,8 +1,9 @@
 /** Short floating messages (4 seconds; failures on red), shown by any screen. */
 import { atom, useAtom, useSetAtom } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
+import { floatingControlsHeight } from './floatingControls';
 
 interface Message {
   key: number;
@@ -19,7 +20,7 @@ export const MESSAGE_DURATION_MS = 4000;
 export interface MessageOptions {
   /** Failures show on red. */
   error?: boolean;
-  /** On the theme's primary colour. */
+  /** On the theme's primary colour, failures too. */
   primary?: boolean;
 }
 
@@ -37,8 +38,46 @@ export function useShowMessage(): (text: string, options?: MessageOptions) => vo
   );
 }
 
+/** Space kept between a message and the floating controls under it, or the window's edge. */
+const GAP = 12;
+
+/**
+ * The height of the shown screen's floating controls while a message is open, followed as
+ * screens open and close and as a tab shows or hides its create button.
+ */
+function useControlsHeight(messageKey: number | undefined): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (messageKey === undefined) return;
+    const measure = () => setHeight(floatingControlsHeight());
+    measure();
+    let frame = 0;
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    };
+    const observer = new MutationObserver(later);
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['inert', 'data-floating-control'],
+    });
+    window.addEventListener('resize', later);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      window.removeEventListener('resize', later);
+    };
+  }, [messageKey]);
+  return height;
+}
+
 export function MessageHost() {
   const [message, setMessage] = useAtom(messageAtom);
+  const controls = useControlsHeight(message?.key);
+  const bottom =
+    controls > 0 ? `${controls + GAP}px` : `calc(${GAP}px + env(safe-area-inset-bottom, 0px))`;
   return (
     <Snackbar
       key={message?.key}
@@ -46,7 +85,8 @@ export function MessageHost() {
       autoHideDuration={MESSAGE_DURATION_MS}
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 96 } }}
+      style={{ bottom }}
+      sx={{ transition: 'bottom 200ms ease-out' }}
     >
       <Alert
         role={message?.error ? 'alert' : 'status'}
@@ -55,10 +95,10 @@ export function MessageHost() {
         icon={false}
         onClose={() => setMessage(null)}
         sx={
-          message?.error
-            ? undefined
-            : message?.primary
-              ? { bgcolor: 'primary.main', color: 'primary.contrastText' }
+          message?.primary
+            ? { bgcolor: 'primary.main', color: 'primary.contrastText' }
+            : message?.error
+              ? undefined
               : { bgcolor: 'secondary.dark', color: '#fff' }
         }
       >

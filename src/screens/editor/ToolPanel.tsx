@@ -13,6 +13,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import MicIcon from '@mui/icons-material/Mic';
 import { usePick } from '../../app/hooks';
+import { FLOATING_CONTROL } from '../common/floatingControls';
 
 export type FormatAction = ['bold' | 'italic', true] | ['list', 'bullet' | 'ordered' | 'unchecked'];
 
@@ -53,6 +54,7 @@ export function ToolPanel({
   const pick = usePick();
   return (
     <Box
+      {...FLOATING_CONTROL}
       role="toolbar"
       aria-label={pick('أدوات التنسيق', 'Formatting tools')}
       sx={(theme) => ({

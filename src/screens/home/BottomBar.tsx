@@ -13,6 +13,7 @@ import Folder from '@mui/icons-material/Folder';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { useStrings } from '../../app/hooks';
+import { FLOATING_CONTROL } from '../common/floatingControls';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
 
 // Material Icons code points: outlined / filled.
@@ -59,6 +60,7 @@ export function BottomBar({
 
   return (
     <Box
+      {...FLOATING_CONTROL}
       role="tablist"
       onKeyDown={onKeyDown}
       sx={{

@@ -1,5 +1,5 @@
 /** The home shell: header, search field, four tabs kept alive, floating bottom bar, create menu. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -22,6 +22,7 @@ import { NotesTab } from '../notes/NotesTab';
 import { TasksTab } from '../tasks/TasksTab';
 import { FoldersTab } from '../folders/FoldersTab';
 import { NewFolderDialog } from '../folders/NewFolderDialog';
+import { FLOATING_CONTROL } from '../common/floatingControls';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStartupUpdateCheck } from '../settings/UpdateFlow';
 import { AppLogo } from './AppLogo';
@@ -224,6 +225,7 @@ export function HomeScreen() {
 
         {currentTab <= 1 && (
           <Fab
+            {...FLOATING_CONTROL}
             color="primary"
             aria-label={currentTab === 0 ? pick('إنشاء', 'Create') : pick('مهمة جديدة', 'New Task')}
             onClick={() =>
@@ -262,6 +264,9 @@ function HeaderButton({
   onClick: () => void;
   icon: ReactNode;
 }) {
+  const [tooltip, setTooltip] = useState(false);
+  // Set by a press until the pointer leaves: the tooltip then stays closed over the search field.
+  const pressed = useRef(false);
   if (busy) {
     return (
       <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
@@ -270,8 +275,27 @@ function HeaderButton({
     );
   }
   return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: 'text.primary' }}>
+    <Tooltip
+      title={label}
+      open={tooltip}
+      // Hover opens it only on a real movement of a mouse over the button (below): a screen that
+      // closes under a resting pointer, or a tap, brings only a mouseover.
+      onOpen={(event) => event.type !== 'mouseover' && setTooltip(true)}
+      onClose={() => setTooltip(false)}
+    >
+      <IconButton
+        aria-label={label}
+        onPointerMove={(event) => {
+          if (event.pointerType === 'mouse' && !pressed.current) setTooltip(true);
+        }}
+        onPointerLeave={() => (pressed.current = false)}
+        onClick={() => {
+          pressed.current = true;
+          setTooltip(false);
+          onClick();
+        }}
+        sx={{ color: 'text.primary' }}
+      >
         {icon}
       </IconButton>
     </Tooltip>
