@@ -1,0 +1,277 @@
+import { type Locator, type Page, expect, test } from '@playwright/test';
+import { finishOnboarding, openTab, startFresh } from './app';
+
+// What a person sees: card lines, where messages float, the global search field, the header
+// tooltips and the colours and opacities of a few states.
+
+interface FixtureNote {
+  title: string;
+  content: string;
+  imagePaths?: string[];
+}
+
+const STAMP = '2025-06-01T09:00:00.000';
+
+/** Replaces the notes by these through a restore, as a person would, and stays on Settings. */
+async function restoreNotes(page: Page, notes: FixtureNote[]): Promise<void> {
+  const backup = {
+    version: '1.0',
+    exportDate: STAMP,
+    notes: notes.map((n) => ({
+      title: n.title,
+      content: n.content,
+      dateCreated: STAMP,
+      dateModified: STAMP,
+      imagePaths: n.imagePaths ?? [],
+      tags: [],
+    })),
+  };
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /^Backup & Sync/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Restore from File' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'notes.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backup)),
+  });
+  await page
+    .getByRole('dialog', { name: 'Restore Notes' })
+    .getByRole('button', { name: 'Restore' })
+    .click();
+  await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
+}
+
+async function switchToArabic(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /^Language & Appearance/ }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+}
+
+const card = (page: Page, title: string) =>
+  page
+    .getByRole('tabpanel')
+    .and(page.locator(':visible'))
+    .locator('.nimbra-note-card')
+    .filter({ has: page.locator('h3', { hasText: title }) });
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+/** The horizontal extent of the element's own text (not of its block, nor of its icons). */
+function textExtent(locator: Locator) {
+  return locator.evaluate((el) => {
+    const texts = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE);
+    const range = document.createRange();
+    range.setStartBefore(texts[0]);
+    range.setEndAfter(texts[texts.length - 1]);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+});
+
+test.describe('note cards', () => {
+  const NOTES: FixtureNote[] = [
+    {
+      title: 'Spacing',
+      content: 'a\n\nb   c',
+      imagePaths: ['/documents/a.jpg', '/documents/b.jpg'],
+    },
+    { title: 'رحلة', content: 'حجز   الفندق', imagePaths: ['/documents/c.jpg'] },
+  ];
+
+  for (const language of ['en', 'ar'] as const) {
+    test(`keep the preview's spaces and blank lines, and read "2 images" left to right (${language})`, async ({
+      page,
+    }) => {
+      await restoreNotes(page, NOTES);
+      if (language === 'ar') await switchToArabic(page);
+      await openTab(page, language === 'ar' ? 'الملاحظات' : 'Notes');
+
+      const english = card(page, 'Spacing');
+      const preview = english.locator('.nimbra-card-preview');
+      expect(await preview.evaluate((el) => (el as HTMLElement).innerText)).toBe('a\n\nb   c');
+      expect(await card(page, 'رحلة').locator('.nimbra-card-preview').innerText()).toBe(
+        'حجز   الفندق',
+      );
+
+      for (const [title, text] of [
+        ['Spacing', '2 images'],
+        ['رحلة', '1 image'],
+      ]) {
+        const line = card(page, title).locator('.nimbra-card-images');
+        await expect(line).toHaveText(text);
+        expect(await line.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+        // The icon comes first, on the left, and the line starts at the card's left padding.
+        const icon = await box(line.locator('svg'));
+        const words = await textExtent(line);
+        expect(icon.x + icon.width).toBeLessThanOrEqual(words.left + 6);
+        expect(icon.x - (await box(card(page, title))).x).toBeLessThan(20);
+      }
+      // In the English card the image line sits on the side of the other lines.
+      const previewLeft = (await textExtent(preview)).left;
+      const iconLeft = (await box(english.locator('.nimbra-card-images svg'))).x;
+      expect(Math.abs(previewLeft - iconLeft)).toBeLessThan(4);
+    });
+  }
+});
+
+test.describe('floating messages', () => {
+  const message = (page: Page) => page.locator('.MuiSnackbar-root .MuiAlert-root');
+
+  test('float above the create button and the bottom bar of the Notes tab', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'list.txt', mimeType: 'text/plain', buffer: Buffer.from('milk') });
+    await expect(message(page)).toHaveText('Imported: list.txt');
+    const create = await box(page.getByRole('button', { name: 'Create', exact: true }));
+    const bar = await box(page.getByRole('tablist'));
+    await expect
+      .poll(async () => (await box(message(page))).y + (await box(message(page))).height)
+      .toBeLessThanOrEqual(create.y);
+    expect(create.y).toBeLessThan(bar.y);
+  });
+
+  test('float above the tool panel of the editor', async ({ page }) => {
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
+    const panel = page.getByRole('toolbar');
+    await expect(panel).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add Image' }).first().click();
+    await (
+      await chooser
+    ).setFiles({ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
+    await expect(page.getByRole('alert')).toBeVisible();
+    const top = (await box(panel)).y;
+    await expect
+      .poll(async () => {
+        const b = await box(message(page));
+        return b.y + b.height;
+      })
+      .toBeLessThanOrEqual(top);
+  });
+
+  test('of backup and restore are on the primary colour, failures too', async ({ page }) => {
+    await openTab(page, 'Settings');
+    const primary = await page
+      .getByRole('button', { name: /^Backup & Sync/ })
+      .locator('svg')
+      .first()
+      .evaluate((el) => getComputedStyle(el).color);
+    const cases = [
+      {
+        file: JSON.stringify({ notes: [{ title: 'One' }] }),
+        text: 'Restored 1 notes successfully',
+      },
+      { file: JSON.stringify({ notes: 'none' }), text: 'Restore failed: Invalid backup format' },
+    ];
+    for (const { file, text } of cases) {
+      await page.getByRole('button', { name: /^Backup & Sync/ }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Restore from File' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+      await page
+        .getByRole('dialog', { name: 'Restore Notes' })
+        .getByRole('button', { name: 'Restore' })
+        .click();
+      await expect(message(page)).toHaveText(text);
+      expect(await message(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        primary,
+      );
+      await message(page).getByRole('button', { name: 'Close' }).click();
+      await expect(message(page)).toHaveCount(0);
+    }
+  });
+});
+
+test.describe('the global search', () => {
+  test('opens with the query that still filters the results, and clears it', async ({ page }) => {
+    await page.getByRole('textbox', { name: 'Search notes...' }).click();
+    const field = page.getByRole('search').getByRole('textbox');
+    await field.fill('Sample');
+    const results = page.getByRole('list', { name: 'Search Results' }).getByRole('heading');
+    await expect(results).toHaveText(['Welcome to Nimbra', 'Sample Note']);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('textbox', { name: 'Search notes...' }).click();
+    await expect(field).toHaveValue('Sample');
+    await expect(results).toHaveText(['Welcome to Nimbra', 'Sample Note']);
+    await page.getByRole('search').getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
+    await expect(results).toHaveCount(4);
+  });
+
+  test('shows the empty-state icon at half opacity', async ({ page }) => {
+    await restoreNotes(page, []);
+    await openTab(page, 'Notes');
+    await page.getByRole('textbox', { name: 'Search notes...' }).click();
+    const title = page.getByText('Start capturing your thoughts');
+    await expect(title).toBeVisible();
+    const opacity = await title
+      .locator('xpath=preceding-sibling::*[1]')
+      .locator('svg')
+      .evaluate((el) => {
+        let value = 1;
+        // Up to the screen, whose own fade-in may still run.
+        for (let e: Element | null = el; e && !e.matches('.nimbra-route'); e = e.parentElement) {
+          value *= Number(getComputedStyle(e).opacity);
+        }
+        return value;
+      });
+    expect(opacity).toBeCloseTo(0.5, 2);
+  });
+});
+
+test.describe('the header tooltips', () => {
+  const tooltip = (page: Page) => page.getByRole('tooltip');
+
+  test('show on hover, and close for good when the button is pressed', async ({ page }) => {
+    const exportAll = page.getByRole('button', { name: 'Export All' });
+    await exportAll.hover();
+    await expect(tooltip(page)).toHaveText('Export All');
+    const download = page.waitForEvent('download');
+    await exportAll.click();
+    await download;
+    await expect(exportAll).toBeVisible();
+    await expect(tooltip(page)).toBeHidden();
+    // The pointer still rests on the button; moving within it does not bring the tooltip back.
+    const b = await box(exportAll);
+    await page.mouse.move(b.x + b.width / 2 + 3, b.y + b.height / 2);
+    await expect(tooltip(page)).toBeHidden();
+  });
+
+  test('do not open over the search field when the editor closes under the pointer', async ({
+    page,
+  }) => {
+    await card(page, 'Sample Note').click();
+    await page.locator('.ql-editor').click();
+    await page.keyboard.type(' more');
+    const save = page.getByRole('button', { name: 'Save' });
+    await save.click();
+    await expect(page.getByRole('tab', { name: 'Notes', exact: true })).toBeVisible();
+    await expect.poll(() => page.locator('.nimbra-route').count()).toBe(1);
+    // What the browser sends when content moves under a resting pointer.
+    await page.getByRole('button', { name: 'Import' }).dispatchEvent('mouseover');
+    await page.getByRole('button', { name: 'Export All' }).dispatchEvent('mouseover');
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await expect(tooltip(page)).toBeHidden();
+  });
+});
