@@ -142,6 +142,16 @@ test('offers a newer build after start-up and downloads it with progress', async
 });
 
 test('downloads in the background and reports a failed download', async ({ page }) => {
+  await page.context().grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    Object.assign(window, { shownNotifications: shown });
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return original.call(this, title, options);
+    };
+  });
   site.page = { status: 200, body: '"version": "1.1"' };
   site.download = { status: 500, body: Buffer.from('broken') };
   const startupOffer = await openHomeExpectingOffer(page);
@@ -155,6 +165,17 @@ test('downloads in the background and reports a failed download', async ({ page 
   await expect(offer.getByRole('button', { name: 'Later' })).toBeVisible();
   await offer.getByRole('button', { name: 'Background' }).click();
   await expect(page.getByRole('dialog', { name: 'Download complete' })).toBeVisible();
+  // The progress notification tells the percent once.
+  const shown = await page.evaluate(
+    () =>
+      (window as unknown as { shownNotifications: { title: string; body: string }[] })
+        .shownNotifications,
+  );
+  expect(shown.length).toBeGreaterThan(0);
+  for (const n of shown) {
+    expect(n.title).toBe('Downloading Nimbra update');
+    expect(n.body).toMatch(/^\d{1,3}%$/);
+  }
 });
 
 test("shows What's New with the current release open, and the version in About", async ({
