@@ -145,6 +145,31 @@ test.describe('floating messages', () => {
     expect(create.y).toBeLessThan(bar.y);
   });
 
+  test('read in the direction of their own text in the Arabic layout', async ({ page }) => {
+    await switchToArabic(page);
+    await openTab(page, 'الملاحظات');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'قائمة.txt', mimeType: 'text/plain', buffer: Buffer.from('حليب') });
+    const text = message(page).locator('.MuiAlert-message');
+    await expect(text).toHaveText('Imported: قائمة.txt');
+    // "Imported:" starts the line on the left and ".txt" ends it on the right.
+    const [imported, extension] = await text.evaluate((el) => {
+      const node = el.firstChild as Text;
+      const at = (start: number, end: number) => {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        return range.getBoundingClientRect().left;
+      };
+      const length = node.data.length;
+      return [at(0, 8), at(length - 3, length)];
+    });
+    expect(imported).toBeLessThan(extension);
+  });
+
   test('float above the tool panel of the editor', async ({ page }) => {
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog').getByText('New Note', { exact: true }).click();

@@ -122,9 +122,36 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 mkdirSync(outDir, { recursive: true });
 
 const T = {
-  en: { notes: 'Notes', tasks: 'Tasks', search: 'Search notes...', back: 'Back' },
-  ar: { notes: 'الملاحظات', tasks: 'المهام', search: 'البحث في الملاحظات...', back: 'رجوع' },
+  en: {
+    notes: 'Notes',
+    tasks: 'Tasks',
+    search: 'Search notes...',
+    back: 'Back',
+    addImage: 'Add Image',
+  },
+  ar: {
+    notes: 'الملاحظات',
+    tasks: 'المهام',
+    search: 'البحث في الملاحظات...',
+    back: 'رجوع',
+    addImage: 'إضافة صورة',
+  },
 };
+
+const message = (page) => page.locator('.MuiSnackbar-root .MuiAlert-root');
+
+async function closeMessage(page) {
+  await message(page).locator('button').click();
+  await message(page).waitFor({ state: 'detached' });
+}
+
+async function pickFile(page, open, name, text) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
+}
 
 async function settle(page) {
   // Entrance animations and fonts.
@@ -168,6 +195,9 @@ async function prepare(page, language, dark) {
     .click();
   await page.getByText(`Restored ${NOTES.length} notes successfully`).waitFor();
   if (!dark) await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  // The restore runs in English; its message is shot in that language only.
+  if (language === 'en') await shoot(page, `en-${dark ? 'dark' : 'light'}-settings-message`);
+  await closeMessage(page);
   if (language === 'ar') {
     await page.getByRole('button', { name: /^Language & Appearance/ }).click();
     await page.getByRole('dialog').getByRole('radio', { name: 'العربية' }).click();
@@ -206,7 +236,6 @@ for (const language of ['en', 'ar']) {
     const page = await context.newPage();
     try {
       await prepare(page, language, dark);
-      await page.waitForTimeout(4500); // the restore message fades out first
       await shoot(page, `${tag}-home-notes`);
       await page.getByRole('tab', { name: T[language].tasks, exact: true }).click();
       await shoot(page, `${tag}-home-tasks`);
@@ -221,8 +250,21 @@ for (const language of ['en', 'ar']) {
         await page.locator('.ql-editor').waitFor();
         await page.locator('.ql-editor').blur();
         await shoot(page, `${tag}-${name}`);
+        if (name === 'editor-en') {
+          const add = page.getByRole('button', { name: T[language].addImage, exact: true });
+          await pickFile(page, () => add.first().click(), 'photo.png', 'not an image');
+          await message(page).waitFor();
+          await shoot(page, `${tag}-editor-message`);
+          await closeMessage(page);
+        }
         await back(page, language);
       }
+
+      const importButton = page.getByRole('button', { name: 'Import', exact: true });
+      await pickFile(page, () => importButton.click(), 'قائمة.txt', 'حليب\nخبز');
+      await message(page).waitFor();
+      await shoot(page, `${tag}-home-message`);
+      await closeMessage(page);
 
       for (const [title, name] of [
         ['اجتماع الفريق', 'markdown-ar'],

@@ -94,13 +94,15 @@ export function MessageHost() {
         variant="filled"
         icon={false}
         onClose={() => setMessage(null)}
-        sx={
+        sx={[
+          // A message runs in the direction of its own text ("Imported: قائمة.txt" in Arabic).
+          { '& .MuiAlert-message': { unicodeBidi: 'plaintext' } },
           message?.primary
             ? { bgcolor: 'primary.main', color: 'primary.contrastText' }
             : message?.error
-              ? undefined
-              : { bgcolor: 'secondary.dark', color: '#fff' }
-        }
+              ? {}
+              : { bgcolor: 'secondary.dark', color: '#fff' },
+        ]}
       >
         {message?.text}
       </Alert>
