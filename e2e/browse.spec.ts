@@ -238,8 +238,11 @@ test.describe('the global search', () => {
     await expect(tabPanel(page).getByText('No results found')).toBeVisible();
     await openTab(page, 'Tasks');
     await expect.poll(() => cardTitles(page)).toEqual(['Shopping List']);
+    // Opened again, the field shows the query that still narrows the results.
     await openGlobalSearch(page);
-    await expect(page.getByRole('textbox', { name: 'Search notes...' }).last()).toHaveValue('');
+    await expect(page.getByRole('textbox', { name: 'Search notes...' }).last()).toHaveValue(
+      'shopping',
+    );
   });
 
   test('opens a folder, whose back lands on the home shell', async ({ page }) => {
