@@ -130,6 +130,19 @@ test.describe('note cards', () => {
 test.describe('floating messages', () => {
   const message = (page: Page) => page.locator('.MuiSnackbar-root .MuiAlert-root');
 
+  /** The message's bottom edge once it has grown to its place. */
+  async function messageBottom(page: Page): Promise<number> {
+    await message(page).evaluate((el) =>
+      Promise.all(
+        (el.closest('.MuiSnackbar-root') ?? el)
+          .getAnimations({ subtree: true })
+          .map((a) => a.finished),
+      ),
+    );
+    const b = await box(message(page));
+    return b.y + b.height;
+  }
+
   test('float above the create button and the bottom bar of the Notes tab', async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import' }).click();
@@ -139,9 +152,7 @@ test.describe('floating messages', () => {
     await expect(message(page)).toHaveText('Imported: list.txt');
     const create = await box(page.getByRole('button', { name: 'Create', exact: true }));
     const bar = await box(page.getByRole('tablist'));
-    await expect
-      .poll(async () => (await box(message(page))).y + (await box(message(page))).height)
-      .toBeLessThanOrEqual(create.y);
+    expect(await messageBottom(page)).toBeLessThanOrEqual(create.y);
     expect(create.y).toBeLessThan(bar.y);
   });
 
@@ -181,13 +192,7 @@ test.describe('floating messages', () => {
       await chooser
     ).setFiles({ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
     await expect(page.getByRole('alert')).toBeVisible();
-    const top = (await box(panel)).y;
-    await expect
-      .poll(async () => {
-        const b = await box(message(page));
-        return b.y + b.height;
-      })
-      .toBeLessThanOrEqual(top);
+    expect(await messageBottom(page)).toBeLessThanOrEqual((await box(panel)).y);
   });
 
   test('of backup and restore are on the primary colour, failures too', async ({ page }) => {
@@ -219,6 +224,10 @@ test.describe('floating messages', () => {
       expect(await message(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         primary,
       );
+      // With no create button on this tab, just above the bottom bar.
+      const bar = (await box(page.getByRole('tablist'))).y;
+      expect(await messageBottom(page)).toBeLessThanOrEqual(bar);
+      expect(await messageBottom(page)).toBeGreaterThan(bar - 24);
       await message(page).getByRole('button', { name: 'Close' }).click();
       await expect(message(page)).toHaveCount(0);
     }

@@ -86,7 +86,6 @@ export function MessageHost() {
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       style={{ bottom }}
-      sx={{ transition: 'bottom 200ms ease-out' }}
     >
       <Alert
         role={message?.error ? 'alert' : 'status'}
