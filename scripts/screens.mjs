@@ -280,9 +280,16 @@ for (const language of ['en', 'ar']) {
       const field = page.getByRole('search').getByRole('textbox');
       await field.waitFor();
       await shoot(page, `${tag}-search`);
-      await field.fill(language === 'ar' ? 'الرحلة' : 'trip');
+      // A query in the other language than the layout's.
+      await field.fill(language === 'ar' ? 'trip' : 'الرحلة');
       await field.blur();
       await shoot(page, `${tag}-search-query`);
+      // Opened again, the field shows the query that still narrows the results.
+      await page.getByRole('button', { name: T[language].back, exact: true }).click();
+      await page.getByRole('textbox', { name: T[language].search }).click();
+      await field.waitFor();
+      await field.blur();
+      await shoot(page, `${tag}-search-reopened`);
     } catch (e) {
       await page.screenshot({ path: join(outDir, `${tag}-failure.png`) }).catch(() => undefined);
       console.error(`${tag}: ${e instanceof Error ? e.message : e}`);

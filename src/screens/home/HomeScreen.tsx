@@ -183,6 +183,8 @@ export function HomeScreen() {
                 borderRadius: '16px',
                 bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
                 '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
+                // The query runs in the direction of its own text.
+                '& input': { unicodeBidi: 'plaintext' },
               },
             },
           }}

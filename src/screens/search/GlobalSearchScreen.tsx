@@ -281,7 +281,8 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
             onChange={(e) => change(e.target.value)}
             placeholder={strings.lookup('search_notes')}
             inputProps={{ 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' }}
-            sx={{ flex: 1, minWidth: 0 }}
+            // The query runs in the direction of its own text, as the notes it finds do.
+            sx={{ flex: 1, minWidth: 0, '& input': { unicodeBidi: 'plaintext' } }}
           />
           {text !== '' && (
             <IconButton
