@@ -156,6 +156,20 @@ test.describe('floating messages', () => {
     expect(create.y).toBeLessThan(bar.y);
   });
 
+  test('rise above the create button when the tab shown under them gets one', async ({ page }) => {
+    await restoreNotes(page, [{ title: 'One', content: 'x' }]);
+    // Resting the pointer on the message holds it while the tab changes from the keyboard.
+    await message(page).hover();
+    const bar = (await box(page.getByRole('tablist'))).y;
+    expect(await messageBottom(page)).toBeGreaterThan(bar - 24);
+    await page.getByRole('tab', { name: 'Settings', exact: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    const create = page.getByRole('button', { name: 'Create', exact: true });
+    await expect(create).toBeVisible();
+    const top = (await box(create)).y;
+    await expect.poll(() => messageBottom(page)).toBeLessThanOrEqual(top);
+  });
+
   test('read in the direction of their own text in the Arabic layout', async ({ page }) => {
     await switchToArabic(page);
     await openTab(page, 'الملاحظات');
