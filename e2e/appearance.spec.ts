@@ -209,6 +209,21 @@ test.describe('floating messages', () => {
     expect(await messageBottom(page)).toBeLessThanOrEqual((await box(panel)).y);
   });
 
+  test('float above the voice recorder sheet while it is open', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new Error('no microphone here'));
+    });
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Notes', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
+    await page.getByRole('button', { name: 'Record Audio' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect(message(page)).toContainText('no microphone here');
+    expect(await messageBottom(page)).toBeLessThanOrEqual((await box(sheet)).y);
+  });
+
   test('of backup and restore are on the primary colour, failures too', async ({ page }) => {
     await openTab(page, 'Settings');
     const primary = await page

@@ -13,6 +13,7 @@ import { platform } from '../../platform';
 import type { AudioRecorder } from '../../platform/media/types';
 import { useBackClose } from '../../app/navigator';
 import { usePick, useStrings } from '../../app/hooks';
+import { FLOATING_CONTROL } from '../common/floatingControls';
 import { useShowMessage } from '../common/messages';
 import {
   RECORDING_SETTINGS,
@@ -54,6 +55,7 @@ export function VoiceRecorderSheet({ open, onClose }: VoiceRecorderSheetProps) {
       disableSwipeToOpen
       slotProps={{
         paper: {
+          ...(open ? FLOATING_CONTROL : {}),
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': headingId,
