@@ -2,6 +2,7 @@
 import { atom, useAtom, useSetAtom } from 'jotai';
 import { useCallback } from 'react';
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 interface Message {
@@ -9,6 +10,13 @@ interface Message {
   text: string;
   error: boolean;
   primary: boolean;
+  action?: MessageAction;
+}
+
+/** One button in the message, such as Undo; the message closes when it is tapped. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
 }
 
 const messageAtom = atom<Message | null>(null);
@@ -21,6 +29,7 @@ export interface MessageOptions {
   error?: boolean;
   /** On the theme's primary colour. */
   primary?: boolean;
+  action?: MessageAction;
 }
 
 export function useShowMessage(): (text: string, options?: MessageOptions) => void {
@@ -32,6 +41,7 @@ export function useShowMessage(): (text: string, options?: MessageOptions) => vo
         text,
         error: options?.error ?? false,
         primary: options?.primary ?? false,
+        action: options?.action,
       }),
     [set],
   );
@@ -54,6 +64,21 @@ export function MessageHost() {
         variant="filled"
         icon={false}
         onClose={() => setMessage(null)}
+        action={
+          message?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700 }}
+              onClick={() => {
+                setMessage(null);
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
         sx={
           message?.error
             ? undefined
