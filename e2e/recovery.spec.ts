@@ -75,3 +75,27 @@ test('the row reads in Arabic in the style of the others', async ({ page }) => {
   await page.keyboard.press('Escape');
   await openBackupSheet(page, 'استعادة الملاحظات السابقة');
 });
+
+test('a restored date that a number cannot hold counts as unreadable: both dates are now', async ({
+  page,
+}) => {
+  const start = Date.now() * 1000;
+  await restoreFile(page, [
+    {
+      title: 'Far future',
+      dateCreated: '2025-01-01T00:00:00.000',
+      dateModified: '9999-12-31T23:59:59.999999',
+    },
+    { title: 'Past the end', dateCreated: '+275760-09-13T00:00:00.000-01:00' },
+  ]);
+  await expect(page.getByText('Restored 2 notes successfully')).toBeVisible();
+  for (const note of await storedNotes(page)) {
+    const { dateCreated, dateModified } = note as unknown as Record<string, number>;
+    expect(dateCreated, note.title).toBe(dateModified);
+    expect(dateModified).toBeGreaterThanOrEqual(start);
+    expect(dateModified).toBeLessThanOrEqual(Date.now() * 1000);
+  }
+  await openTab(page, 'Notes');
+  const times = page.locator('.nimbra-card-time:visible');
+  await expect(times).toHaveText(['0m ago', '0m ago']);
+});
