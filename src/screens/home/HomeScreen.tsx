@@ -24,6 +24,7 @@ import { FoldersTab } from '../folders/FoldersTab';
 import { NewFolderDialog } from '../folders/NewFolderDialog';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStartupUpdateCheck } from '../settings/UpdateFlow';
+import { ErrorBoundary } from '../common/ErrorBoundary';
 import { AppLogo } from './AppLogo';
 import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
@@ -217,7 +218,8 @@ export function HomeScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {built[index] ? tab : null}
+              {/* A tab that fails leaves the others, and Settings with its restore, at hand. */}
+              {built[index] ? <ErrorBoundary wayBack="retry">{tab}</ErrorBoundary> : null}
             </Box>
           );
         })}
