@@ -27,7 +27,7 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
-import { startUp } from './app/startup';
+import { failureReason, startUp } from './app/startup';
 
 // The user interface loads while the start-up steps run: those wait on storage, not on it.
 let ui: Promise<typeof import('./app/AppRoot')> | undefined;
@@ -44,7 +44,8 @@ function showFailure(error: unknown): void {
   box.style.cssText =
     'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;background:#110F0E;color:#E5D5C5;font-family:system-ui,sans-serif;text-align:center';
   const text = document.createElement('p');
-  text.textContent = error instanceof Error ? error.message : String(error);
+  console.error('Start-up failed', error);
+  text.textContent = failureReason(error);
   const retry = document.createElement('button');
   retry.textContent = 'Retry';
   retry.style.cssText =

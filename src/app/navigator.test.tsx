@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import {
   NavigatorHost,
@@ -10,6 +10,8 @@ import {
   type Navigator,
 } from './navigator';
 import { backDepth } from './backStack';
+import { Provider, createStore } from 'jotai';
+import { localeAtom } from './state';
 
 /** Lets history traversals (asynchronous in the browser) land. */
 async function settle(): Promise<void> {
@@ -41,6 +43,10 @@ function Guarded({ onBack }: { onBack: () => void }) {
 }
 
 const shown = (text: string) => screen.queryByText(text) !== null;
+
+function Broken(): never {
+  throw new Error('bad note');
+}
 
 afterEach(async () => {
   cleanup();
@@ -139,5 +145,42 @@ describe('navigator and history', () => {
     await settle();
     expect([shown('home'), shown('welcome'), shown('permissions')]).toEqual([true, false, false]);
     expect(backDepth()).toBe(before);
+  });
+
+  it('shows a screen that throws as a message whose Back closes it, and logs the error', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<NavigatorHost initial={<Capture label="home" />} />);
+    await settle();
+    act(() => void nav.push(<Broken />, { transition: 'none' }));
+    await settle();
+    // The default language is Arabic.
+    expect(screen.getByRole('alert').textContent).toContain('حدث خطأ ما');
+    expect(
+      logged.mock.calls.some((c) =>
+        c.includes('A screen failed and was replaced by its error message'),
+      ),
+    ).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await settle();
+    expect(shown('home')).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Its history entry went with it.
+    expect(window.history.state).toBeNull();
+    logged.mockRestore();
+  });
+
+  it('offers Reload when the first screen itself throws', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createStore();
+    store.set(localeAtom, 'en');
+    render(
+      <Provider store={store}>
+        <NavigatorHost initial={<Broken />} />
+      </Provider>,
+    );
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
+    logged.mockRestore();
   });
 });

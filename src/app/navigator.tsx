@@ -11,6 +11,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { type BackEntry, listen, openBackEntry } from './backStack';
+import { ErrorBoundary } from '../screens/common/ErrorBoundary';
 
 /**
  * - slide: in from the trailing edge (generic pushed screens)
@@ -191,6 +192,14 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   );
 
   const topActive = routes.findLast((r) => r.phase === 'active');
+  const rootActive = routes.find((r) => r.phase === 'active');
+
+  /** The way out of a screen that failed: its own history entry goes with it. */
+  const closeFailed = (route: Route) => {
+    route.slot?.entry.close();
+    route.slot = undefined;
+    close(route);
+  };
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -211,7 +220,13 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
                   pointerEvents: route.phase === 'exiting' ? 'none' : undefined,
                 }}
               >
-                {route.element}
+                {/* The first screen has nothing below it to go back to: it starts again. */}
+                <ErrorBoundary
+                  wayBack={route === rootActive ? 'reload' : 'back'}
+                  onBack={() => closeFailed(route)}
+                >
+                  {route.element}
+                </ErrorBoundary>
               </Box>
             </RouteContext.Provider>
           );

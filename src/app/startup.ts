@@ -32,6 +32,20 @@ function setSystemBarStyle(): void {
   meta('mobile-web-app-capable', 'yes');
 }
 
+/**
+ * What the start-up failure screen says: the error's text, else its name (Chromium's decrypt
+ * error has no text), never nothing.
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.message.trim() !== '') return error.message;
+    if (error.name !== '' && error.name !== 'Error') return `${error.name} (no details given)`;
+  } else if (error !== undefined && error !== null && String(error).trim() !== '') {
+    return String(error);
+  }
+  return 'Unknown error (no details given)';
+}
+
 export async function startUp(): Promise<StateContainer> {
   performance.mark('nimbra-startup-begin');
   installedVersion = await platform.packageInfo.version();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { UnreadableValueError } from '../platform';
 import { NoteStore } from '../data/NoteStore';
 import {
   type StateContainer,
@@ -147,6 +148,31 @@ describe('settings', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(secure.values.get('locale')).toBe('en');
     expect(secure.values.get('theme_mode')).toBe('false');
+  });
+
+  it('takes a setting that cannot be decrypted for absent, stores the default and warns', async () => {
+    const secure = testPlatform().secureStore;
+    secure.values.set('theme_mode', 'false');
+    const read = secure.read;
+    secure.read = async (key) => {
+      if (key === 'locale') throw new UnreadableValueError(key);
+      return read(key);
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const c = createStateContainer();
+    await loadSettings(c);
+    expect(c.get(localeAtom)).toBe('ar');
+    expect(c.get(darkModeAtom)).toBe(false);
+    expect(secure.values.get('locale')).toBe('ar');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"locale"'), undefined);
+    warn.mockRestore();
+  });
+
+  it('still ends start-up when the secure store itself fails', async () => {
+    testPlatform().secureStore.read = async () => {
+      throw new Error('IndexedDB is gone');
+    };
+    await expect(loadSettings(createStateContainer())).rejects.toThrow('IndexedDB is gone');
   });
 
   it('reads and completes onboarding through the preferences store', async () => {

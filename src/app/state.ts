@@ -6,7 +6,7 @@ import { type Note, newNote } from '../data/Note';
 import { NoteStore, noteStore } from '../data/NoteStore';
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
-import { platform } from '../platform';
+import { UnreadableValueError, platform } from '../platform';
 import { StringTable } from './strings';
 
 export type StateContainer = ReturnType<typeof createStore>;
@@ -252,11 +252,29 @@ export function createStateContainer(options: ContainerOptions = {}): StateConta
   return container;
 }
 
+/**
+ * A stored setting, or undefined when none is stored. One that cannot be decrypted (another tab
+ * once sealed it under a key that lost) counts as absent and is replaced by the default, rather
+ * than keeping every later start from getting past it.
+ */
+async function readSetting(key: string, fallback: string): Promise<string | undefined> {
+  try {
+    return await platform.secureStore.read(key);
+  } catch (e) {
+    if (!(e instanceof UnreadableValueError)) throw e;
+    console.warn(`${e.message}; the default is used and stored again.`, e.cause);
+    await platform.secureStore
+      .write(key, fallback)
+      .catch((error: unknown) => console.warn(`Could not store "${key}" again`, error));
+    return undefined;
+  }
+}
+
 /** Applies the stored language and theme, then persists every later change. */
 export async function loadSettings(container: StateContainer): Promise<void> {
-  const locale = await platform.secureStore.read(LOCALE_KEY);
+  const locale = await readSetting(LOCALE_KEY, container.get(localeAtom));
   if (locale !== undefined) container.set(localeAtom, locale);
-  const theme = await platform.secureStore.read(THEME_KEY);
+  const theme = await readSetting(THEME_KEY, container.get(darkModeAtom) ? 'true' : 'false');
   if (theme !== undefined) container.set(darkModeAtom, theme === 'true');
   // Started and not waited for: a failed write leaves the in-memory value changed.
   container.sub(localeAtom, () => {

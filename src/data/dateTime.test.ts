@@ -18,7 +18,20 @@ describe('ISO-8601 local date-time text', () => {
     const d = new Date(2000, 0, 1);
     d.setFullYear(10000);
     expect(toIsoLocal(d.getTime() * 1000)).toMatch(/^\+010000-01-01T00:00:00\.000$/);
-    expect(parseIsoLocal('+010000-01-01T00:00:00.000')).toBe(d.getTime() * 1000);
+  });
+
+  it.each([
+    ['2255-06-05T23:47:34.740991Z', 2 ** 53 - 1],
+    ['2255-06-05T23:47:34.740992Z', undefined],
+    ['1684-07-28T00:12:25.259009Z', -(2 ** 53 - 1)],
+    ['1684-07-28T00:12:25.259008Z', undefined],
+    // Came back as "+010000-01-01T00:00:00.000" when it was still read.
+    ['9999-12-31T23:59:59.999999', undefined],
+    ['+010000-01-01T00:00:00.000', undefined],
+    // Past the end of the browser's dates once the offset is applied.
+    ['+275760-09-13T00:00:00.000-01:00', undefined],
+  ])('reads %s only where microseconds hold it exactly: %s', (text, value) => {
+    expect(parseIsoLocal(text)).toBe(value);
   });
 
   it('reads a UTC value and rejects what does not parse', () => {

@@ -2,6 +2,14 @@
 
 export type DateTime = number;
 
+/**
+ * Whether a number is a date this form holds exactly: whole microseconds within 2^53, that is
+ * from about 1685 to 2255. Texts of dates outside it do not parse.
+ */
+export function isExactDateTime(value: number): boolean {
+  return Number.isSafeInteger(value);
+}
+
 /** Now, in microseconds. */
 export function now(): DateTime {
   return Date.now() * 1000;
@@ -37,7 +45,10 @@ export function toIsoLocal(value: DateTime): string {
 const ISO =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-/** Parses the ISO-8601 form (local when no zone is given); undefined when the text does not parse. */
+/**
+ * Parses the ISO-8601 form (local when no zone is given); undefined when the text does not parse
+ * or names a date that a microsecond count cannot hold exactly.
+ */
 export function parseIsoLocal(text: string): DateTime | undefined {
   const m = ISO.exec(text.trim());
   if (!m) return undefined;
@@ -72,5 +83,6 @@ export function parseIsoLocal(text: string): DateTime | undefined {
     }
   }
   if (Number.isNaN(ms)) return undefined;
-  return ms * 1000 + (micros % 1000);
+  const value = ms * 1000 + (micros % 1000);
+  return isExactDateTime(value) ? value : undefined;
 }

@@ -65,6 +65,7 @@ export { joinPath, baseName, mimeTypeOf } from './files/types';
 export type { Share } from './share/types';
 export type { Pickers, PickedFile, PickedFolder } from './pickers/types';
 export type { SecureStore, PreferencesStore } from './keyValue/types';
+export { UnreadableValueError } from './keyValue/types';
 export type { PackageInfo } from './packageInfo/types';
 export type { Media } from './media/types';
 export type {

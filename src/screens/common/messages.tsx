@@ -2,6 +2,7 @@
 import { atom, useAtom, useSetAtom } from 'jotai';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { floatingControlsHeight } from './floatingControls';
 
@@ -10,6 +11,13 @@ interface Message {
   text: string;
   error: boolean;
   primary: boolean;
+  action?: MessageAction;
+}
+
+/** One button in the message, such as Undo; the message closes when it is tapped. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
 }
 
 const messageAtom = atom<Message | null>(null);
@@ -22,6 +30,7 @@ export interface MessageOptions {
   error?: boolean;
   /** On the theme's primary colour, failures too. */
   primary?: boolean;
+  action?: MessageAction;
 }
 
 export function useShowMessage(): (text: string, options?: MessageOptions) => void {
@@ -33,6 +42,7 @@ export function useShowMessage(): (text: string, options?: MessageOptions) => vo
         text,
         error: options?.error ?? false,
         primary: options?.primary ?? false,
+        action: options?.action,
       }),
     [set],
   );
@@ -93,6 +103,21 @@ export function MessageHost() {
         variant="filled"
         icon={false}
         onClose={() => setMessage(null)}
+        action={
+          message?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700 }}
+              onClick={() => {
+                setMessage(null);
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
         sx={[
           // A message runs in the direction of its own text ("Imported: قائمة.txt" in Arabic).
           { '& .MuiAlert-message': { unicodeBidi: 'plaintext' } },

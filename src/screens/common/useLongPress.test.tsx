@@ -48,6 +48,27 @@ describe('useLongPress', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  it('keeps the release of a hold and its click from whatever opened under the finger', () => {
+    const row = vi.fn();
+    const dialogRow = document.createElement('div');
+    dialogRow.addEventListener('click', row);
+    document.body.append(dialogRow);
+    fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(dialogRow);
+    fireEvent.click(dialogRow, { detail: 1 });
+    expect(row).not.toHaveBeenCalled();
+    // A new press is a tap again, on the dialog and on the card.
+    fireEvent.pointerDown(dialogRow, { button: 0 });
+    fireEvent.click(dialogRow, { detail: 1 });
+    expect(row).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(card());
+    fireEvent.click(card(), { detail: 1 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    dialogRow.remove();
+  });
+
   it('cancels the hold when the finger moves away to scroll', () => {
     fireEvent.pointerDown(card(), { button: 0, clientX: 5, clientY: 5 });
     fireEvent.pointerMove(card(), { clientX: 5, clientY: 40 });

@@ -16,6 +16,42 @@ export const LONG_PRESS_MS = 500;
 /** A pointer that moves farther than this is scrolling, not pressing. */
 const SLOP_PX = 10;
 
+/**
+ * Once a hold has opened something, the rest of that press reaches nothing: on touch the release
+ * would otherwise land as a tap on whatever the new dialog shows under the finger. Clicks are
+ * held back from the release until the next press begins (or a second has passed).
+ */
+function swallowRestOfPress(onEnd: () => void): void {
+  const capture = { capture: true, passive: false } as const;
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const end = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    window.removeEventListener('click', stop, capture);
+    window.removeEventListener('mouseup', stop, capture);
+    window.removeEventListener('touchend', released, capture);
+    window.removeEventListener('pointerup', released, capture);
+    window.removeEventListener('pointercancel', released, capture);
+    window.removeEventListener('pointerdown', end, capture);
+    onEnd();
+  };
+  // Cancelling the touch's end keeps the browser from making mouse events and a click of it.
+  function released(e: Event) {
+    if (e.type === 'touchend' && e.cancelable) e.preventDefault();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(end, 1000);
+  }
+  window.addEventListener('click', stop, capture);
+  window.addEventListener('mouseup', stop, capture);
+  window.addEventListener('touchend', released, capture);
+  window.addEventListener('pointerup', released, capture);
+  window.addEventListener('pointercancel', released, capture);
+  window.addEventListener('pointerdown', end, capture);
+}
+
 export interface LongPressOptions {
   onTap: () => void;
   onLongPress?: () => void;
@@ -59,6 +95,9 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
     setPressed(false);
   }, [clear]);
 
+  // The card's own click was held back with the rest of the press.
+  const endSwallow = useCallback(() => (consumed.current = false), []);
+
   const longPress = useCallback(() => {
     const fn = actions.current.onLongPress;
     if (!fn) return false;
@@ -81,6 +120,7 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
         setPressed(false);
         heldFired.current = true;
         consumed.current = longPress();
+        if (consumed.current) swallowRestOfPress(endSwallow);
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e) => {
@@ -107,7 +147,10 @@ export function useLongPress({ onTap, onLongPress }: LongPressOptions): {
       const holding = down.current;
       cancel();
       // While a finger is down the release will click: that click is not a tap.
-      if (longPress() && holding) consumed.current = true;
+      if (longPress() && holding) {
+        consumed.current = true;
+        swallowRestOfPress(endSwallow);
+      }
     },
     onKeyDown: (e) => {
       if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {

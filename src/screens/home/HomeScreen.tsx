@@ -25,6 +25,7 @@ import { NewFolderDialog } from '../folders/NewFolderDialog';
 import { FLOATING_CONTROL } from '../common/floatingControls';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStartupUpdateCheck } from '../settings/UpdateFlow';
+import { ErrorBoundary } from '../common/ErrorBoundary';
 import { AppLogo } from './AppLogo';
 import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
@@ -220,7 +221,8 @@ export function HomeScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {built[index] ? tab : null}
+              {/* A tab that fails leaves the others, and Settings with its restore, at hand. */}
+              {built[index] ? <ErrorBoundary wayBack="retry">{tab}</ErrorBoundary> : null}
             </Box>
           );
         })}

@@ -26,4 +26,9 @@ describe('relativeTime', () => {
     expect(relativeTime(changed, at)).toBe('5/3/2025');
     expect(relativeTime(fromDate(new Date(2024, 11, 25, 8, 0)), at)).toBe('25/12/2024');
   });
+
+  it('leaves the line empty for a date the browser cannot show, never NaN', () => {
+    expect(relativeTime(8.64e18 + 1_000_000, at)).toBe('');
+    expect(relativeTime(Number.NaN, at)).toBe('');
+  });
 });

@@ -7,6 +7,8 @@ const DAY = 86_400_000_000;
 
 /** English in both languages, by design of the cards. */
 export function relativeTime(dateModified: DateTime, at: DateTime = now()): string {
+  // A date the browser cannot show (stored before such dates were refused) leaves the line empty.
+  if (Number.isNaN(toDate(dateModified).getTime())) return '';
   const elapsed = at - dateModified;
   const days = Math.trunc(elapsed / DAY);
   if (days !== 0) {

@@ -1,24 +1,27 @@
-/** The backup sheet: save to the device, share, or restore from a file. */
+/** The backup sheet: save to the device, share, restore from a file or put back the notes a restore replaced. */
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import HistoryIcon from '@mui/icons-material/History';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import { usePick } from '../../app/hooks';
 import { BottomSheet } from '../common/BottomSheet';
 
-export type BackupChoice = 'save' | 'share' | 'restore';
+export type BackupChoice = 'save' | 'share' | 'restore' | 'previous';
 
 export interface BackupSheetProps {
   open: boolean;
+  /** Whether a restore left a copy of the notes it replaced. */
+  canRestorePrevious: boolean;
   onClose: () => void;
   /** Called after the sheet was asked to close. */
   onChoose: (choice: BackupChoice) => void;
 }
 
-export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
+export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: BackupSheetProps) {
   const t = usePick();
   const rows: { choice: BackupChoice; icon: React.ReactNode; label: string }[] = [
     {
@@ -33,6 +36,13 @@ export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
     },
     { choice: 'restore', icon: <RestoreIcon />, label: t('استعادة من ملف', 'Restore from File') },
   ];
+  if (canRestorePrevious) {
+    rows.push({
+      choice: 'previous',
+      icon: <HistoryIcon />,
+      label: t('استعادة الملاحظات السابقة', 'Restore previous notes'),
+    });
+  }
   return (
     <BottomSheet
       open={open}

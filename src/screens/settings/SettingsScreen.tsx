@@ -1,5 +1,5 @@
 /** The Settings tab: theme, language, backup and restore, updates and the information surfaces. */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -27,7 +27,13 @@ import { installedVersion } from '../../app/startup';
 import { config, updateSiteHost } from '../../app/config';
 import { topBarTitleSx } from '../../app/theme';
 import { useShowMessage } from '../common/messages';
-import { backup, restore, type BackupHost } from '../../services/backup/BackupService';
+import {
+  backup,
+  hasSafetyCopy,
+  restore,
+  restorePrevious,
+  type BackupHost,
+} from '../../services/backup/BackupService';
 import { AboutDialog } from '../info/AboutDialog';
 import { DeveloperSheet } from '../info/DeveloperSheet';
 import { FaqDialog } from '../info/FaqDialog';
@@ -82,6 +88,7 @@ export function SettingsScreen() {
   const [isBackingUp, setIsBackingUp] = useState(false);
   const [isRestoring, setIsRestoring] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [canRestorePrevious, setCanRestorePrevious] = useState(false);
   const answerRef = useRef<((yes: boolean) => void) | null>(null);
 
   const close = useCallback(() => setDialog(null), []);
@@ -108,9 +115,23 @@ export function SettingsScreen() {
     answerRef.current = null;
   };
 
+  // Looked up each time the sheet opens: a restore or its undo may have changed it.
+  useEffect(() => {
+    if (dialog !== 'backup') return;
+    let shown = true;
+    hasSafetyCopy().then(
+      (has) => shown && setCanRestorePrevious(has),
+      () => shown && setCanRestorePrevious(false),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [dialog]);
+
   const onBackupChoice = (choice: BackupChoice) => {
     // Started from the tap so the pickers keep the user's activation; each reports on its own.
     if (choice === 'restore') void restore(host());
+    else if (choice === 'previous') void restorePrevious(host());
     else void backup(choice === 'share', host());
   };
 
@@ -255,7 +276,12 @@ export function SettingsScreen() {
       </Box>
 
       <LanguageDialog open={dialog === 'language'} onClose={close} />
-      <BackupSheet open={dialog === 'backup'} onClose={close} onChoose={onBackupChoice} />
+      <BackupSheet
+        open={dialog === 'backup'}
+        canRestorePrevious={canRestorePrevious}
+        onClose={close}
+        onChoose={onBackupChoice}
+      />
       <SecurityDialog open={dialog === 'security'} onClose={close} />
       <AiDialog open={dialog === 'ai'} onClose={close} />
       <FaqDialog open={dialog === 'faq'} onClose={close} />

@@ -15,6 +15,7 @@ import {
   parseBackupText,
   safetyBackupFileName,
 } from './backupFormat';
+import { newestSafetyCopy, pruneSafetyCopies, putBackSafetyCopy } from './safetyCopies';
 
 /** What backup and restore need of the screen that started them. */
 export interface BackupHost {
@@ -22,7 +23,10 @@ export interface BackupHost {
   locale: string;
   /** Whether the screen is still shown; nothing is shown once it is not. */
   isOpen(): boolean;
-  showMessage(text: string, options?: { error?: boolean }): void;
+  showMessage(
+    text: string,
+    options?: { error?: boolean; action?: { label: string; run: () => void } },
+  ): void;
   setBackingUp(busy: boolean): void;
   setRestoring(busy: boolean): void;
   /** The "Restore Notes" confirmation; true only for an explicit yes. */
@@ -122,10 +126,17 @@ export async function restore(host: BackupHost): Promise<void> {
     );
     await platform.files.writeFile(safetyPath, encodeBackup(current, stamp));
 
-    await store.writeTransaction(async () => {
-      await store.clearNotes();
-      await store.putNotes(notes);
-    });
+    try {
+      await store.writeTransaction(async () => {
+        await store.clearNotes();
+        await store.putNotes(notes);
+      });
+    } catch (e) {
+      // Nothing was replaced, so the copy would only repeat the current notes.
+      await platform.files.deleteFile(safetyPath).catch(() => undefined);
+      throw e;
+    }
+    await pruneSafetyCopies().catch((e: unknown) => console.warn('Old safety copies stay', e));
     if (host.isOpen()) {
       host.showMessage(
         pick(
@@ -133,11 +144,65 @@ export async function restore(host: BackupHost): Promise<void> {
           `تمت الاستعادة بنجاح (${notes.length} ملاحظة)`,
           `Restored ${notes.length} notes successfully`,
         ),
+        {
+          action: {
+            label: pick(locale, 'تراجع', 'Undo'),
+            run: () => void restorePrevious(host, { path: safetyPath }),
+          },
+        },
       );
     }
   } catch (e) {
     fail(e instanceof RestoreFailure ? e.reason : errorText(e));
   } finally {
     if (host.isOpen()) host.setRestoring(false);
+  }
+}
+
+/** Whether a restore left notes that "Restore previous notes" can put back. */
+export async function hasSafetyCopy(): Promise<boolean> {
+  return (await newestSafetyCopy()) !== undefined;
+}
+
+/**
+ * Puts back the notes a restore replaced, in one write transaction: those of `path` (the Undo of
+ * a restore's message), or, after the confirmation, those of the newest safety copy (the backup
+ * sheet's row). Each copy is used once.
+ */
+export async function restorePrevious(
+  host: BackupHost,
+  options: { path?: string } = {},
+): Promise<void> {
+  const { locale } = host;
+  const store = host.store ?? noteStore;
+  let busy = false;
+  try {
+    let path = options.path;
+    if (path === undefined) {
+      path = await newestSafetyCopy();
+      if (path === undefined) throw new RestoreFailure(REASON_NOT_FOUND);
+      if (!host.isOpen() || !(await host.confirmRestore())) return;
+    }
+    busy = true;
+    host.setRestoring(true);
+    const count = await putBackSafetyCopy(path, store);
+    if (host.isOpen()) {
+      host.showMessage(
+        pick(
+          locale,
+          `تمت إعادة الملاحظات السابقة (${count} ملاحظة)`,
+          `Put back ${count} previous notes`,
+        ),
+      );
+    }
+  } catch (e) {
+    if (host.isOpen()) {
+      const reason = e instanceof RestoreFailure ? e.reason : errorText(e);
+      host.showMessage(pick(locale, 'فشلت الاستعادة: ', 'Restore failed: ') + reason, {
+        error: true,
+      });
+    }
+  } finally {
+    if (busy && host.isOpen()) host.setRestoring(false);
   }
 }

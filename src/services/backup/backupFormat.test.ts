@@ -125,6 +125,10 @@ describe('one backup entry', () => {
   it.each([
     ['dateCreated does not parse', { dateCreated: 'yesterday', dateModified: modified }],
     ['dateModified does not parse', { dateCreated: created, dateModified: '31/01/2025' }],
+    [
+      'dateModified lies past what microseconds hold exactly',
+      { dateCreated: created, dateModified: '9999-12-31T23:59:59.999999' },
+    ],
   ])('takes the restore time for both dates when %s', (_, entry) => {
     expect(entryToNote(entry, STAMP)).toMatchObject({ dateCreated: STAMP, dateModified: STAMP });
   });

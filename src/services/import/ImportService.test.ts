@@ -5,7 +5,7 @@ import { createStateContainer } from '../../app/state';
 import { pickedFile } from '../../platform/pickers/node';
 import type { PickedFile } from '../../platform';
 import { testPlatform } from '../../test/nodePlatform';
-import { importFile, importedNote } from './ImportService';
+import { MAX_IMPORT_BYTES, importFile, importedNote } from './ImportService';
 
 describe('importedNote', () => {
   it.each([
@@ -104,6 +104,20 @@ describe('importFile', () => {
     await run(file);
     expect(shown).toEqual([{ text: 'Import failed: ' + reason, error: true }]);
     expect(await store.countNotes()).toBe(0);
+  });
+
+  it('takes a file of exactly the largest size and refuses one byte more, unread', async () => {
+    const { store, shown, run } = await setUp();
+    await run(pickedFile('limit.txt', 'a'.repeat(MAX_IMPORT_BYTES)));
+    let read = false;
+    const big = pickedFile('big.md', 'a'.repeat(MAX_IMPORT_BYTES + 1));
+    await run({ ...big, bytes: () => ((read = true), big.bytes()) });
+    expect(shown).toEqual([
+      { text: 'Imported: limit.txt', error: false },
+      { text: 'Import failed: the file is too large (max 1 MB)', error: true },
+    ]);
+    expect(read).toBe(false);
+    expect((await store.getAllNotes()).map((n) => n.title)).toEqual(['limit']);
   });
 
   it('reports a failing picker or store with the error text', async () => {

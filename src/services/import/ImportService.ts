@@ -7,6 +7,13 @@ import { type Report, errorText } from '../export/ExportService';
 
 export const IMPORT_EXTENSIONS = ['txt', 'md', 'json', 'pdf', 'doc', 'docx'];
 
+/**
+ * The largest file imported, in MB (of 1024 × 1024 bytes). Measured in Chromium: the editor opens
+ * a 1 MB note in about 3 s, 2 MB in 7 s, 5 MB in two minutes and 10 MB not at all.
+ */
+export const MAX_IMPORT_MB = 1;
+export const MAX_IMPORT_BYTES = MAX_IMPORT_MB * 1024 * 1024;
+
 /** The note a file becomes: title up to the first ".", Markdown files tagged as such. */
 export function importedNote(fileName: string, content: string): CreateNoteRequest {
   const dot = fileName.indexOf('.');
@@ -58,6 +65,10 @@ export async function importFile({
   try {
     const file = await platform.pickers.pickFile({ extensions: IMPORT_EXTENSIONS });
     if (!file) return;
+    // Refused before reading: a bigger note could be stored but never opened again.
+    if (file.size > MAX_IMPORT_BYTES) {
+      throw new ImportError(`the file is too large (max ${MAX_IMPORT_MB} MB)`);
+    }
     busy = true;
     onBusy?.(true);
     const content = await readUtf8(file);
