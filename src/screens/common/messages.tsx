@@ -1,7 +1,8 @@
 /** Short floating messages (4 seconds; failures on red), shown by any screen. */
-import { atom, useAtom, useSetAtom } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useCallback } from 'react';
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 interface Message {
@@ -9,9 +10,22 @@ interface Message {
   text: string;
   error: boolean;
   primary: boolean;
+  action?: MessageAction;
+  onGone?: () => void;
+}
+
+export interface MessageAction {
+  label: string;
+  run: () => void;
 }
 
 const messageAtom = atom<Message | null>(null);
+/** Replaces the shown message; one that goes without its action being tapped is told so. */
+const replaceMessageAtom = atom(null, (get, set, next: Message | null, acted = false) => {
+  const current = get(messageAtom);
+  set(messageAtom, next);
+  if (current && current !== next && !acted) current.onGone?.();
+});
 let nextKey = 1;
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -21,30 +35,48 @@ export interface MessageOptions {
   error?: boolean;
   /** On the theme's primary colour. */
   primary?: boolean;
+  /** A button in the message (such as Undo), offered while it is shown. */
+  action?: MessageAction;
+  /** Runs once the message has gone (timed out, closed, or replaced) without its action. */
+  onGone?: () => void;
 }
 
-export function useShowMessage(): (text: string, options?: MessageOptions) => void {
-  const set = useSetAtom(messageAtom);
+/** Shows a message; the returned function takes it away again (as gone) if it is still shown. */
+export function useShowMessage(): (text: string, options?: MessageOptions) => () => void {
+  const replace = useSetAtom(replaceMessageAtom);
+  const setMessage = useSetAtom(messageAtom);
   return useCallback(
-    (text, options) =>
-      set({
+    (text, options) => {
+      const message: Message = {
         key: nextKey++,
         text,
         error: options?.error ?? false,
         primary: options?.primary ?? false,
-      }),
-    [set],
+        action: options?.action,
+        onGone: options?.onGone,
+      };
+      replace(message);
+      return () =>
+        setMessage((current) => {
+          if (current !== message) return current;
+          message.onGone?.();
+          return null;
+        });
+    },
+    [replace, setMessage],
   );
 }
 
 export function MessageHost() {
-  const [message, setMessage] = useAtom(messageAtom);
+  const message = useAtomValue(messageAtom);
+  const replace = useSetAtom(replaceMessageAtom);
+  const action = message?.action;
   return (
     <Snackbar
       key={message?.key}
       open={message !== null}
       autoHideDuration={MESSAGE_DURATION_MS}
-      onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+      onClose={(_, reason) => reason !== 'clickaway' && replace(null)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 96 } }}
     >
@@ -53,7 +85,22 @@ export function MessageHost() {
         severity={message?.error ? 'error' : 'success'}
         variant="filled"
         icon={false}
-        onClose={() => setMessage(null)}
+        onClose={action ? undefined : () => replace(null)}
+        action={
+          action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                replace(null, true);
+                action.run();
+              }}
+              sx={{ fontWeight: 700 }}
+            >
+              {action.label}
+            </Button>
+          ) : undefined
+        }
         sx={
           message?.error
             ? undefined
