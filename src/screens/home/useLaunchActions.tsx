@@ -76,10 +76,10 @@ export function useLaunchActions() {
         case 'files': {
           const outcome = await importOpenedFiles(action.files, container);
           report(outcome.messages);
-          await open(outcome.openId);
           // A backup replaces every note: only the first one opened, through its confirmation.
           const backupFile = action.files.find(isBackupFile);
           if (backupFile) await restoreBackup(backupFile);
+          else await open(outcome.openId);
           return;
         }
       }
