@@ -24,8 +24,9 @@ export function UpdateReadyMessage() {
   return (
     <Snackbar
       open={ready}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      sx={{ top: { xs: 'calc(env(safe-area-inset-top, 0px) + 12px)' } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the slot of the floating messages, so both can show; only the message takes taps.
+      sx={{ bottom: { xs: 152 }, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
     >
       <Alert
         role="status"
