@@ -41,10 +41,15 @@ export interface MessageOptions {
   onGone?: () => void;
 }
 
+/** Takes a message away as gone, if it is still the one shown. */
+const dismissMessageAtom = atom(null, (get, set, message: Message) => {
+  if (get(messageAtom) === message) set(replaceMessageAtom, null);
+});
+
 /** Shows a message; the returned function takes it away again (as gone) if it is still shown. */
 export function useShowMessage(): (text: string, options?: MessageOptions) => () => void {
   const replace = useSetAtom(replaceMessageAtom);
-  const setMessage = useSetAtom(messageAtom);
+  const dismiss = useSetAtom(dismissMessageAtom);
   return useCallback(
     (text, options) => {
       const message: Message = {
@@ -56,14 +61,9 @@ export function useShowMessage(): (text: string, options?: MessageOptions) => ()
         onGone: options?.onGone,
       };
       replace(message);
-      return () =>
-        setMessage((current) => {
-          if (current !== message) return current;
-          message.onGone?.();
-          return null;
-        });
+      return () => dismiss(message);
     },
-    [replace, setMessage],
+    [replace, dismiss],
   );
 }
 
