@@ -2,7 +2,6 @@
 import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
-import { receiveShared } from '../services/launch/ShareService';
 import { whenIdle } from '../services/launch/idle';
 import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
 import { type LaunchAction, launchActionsAtom } from './shellState';
@@ -61,6 +60,8 @@ function queueLaunch(container: StateContainer, action: LaunchAction): void {
 async function storeShared(container: StateContainer): Promise<void> {
   const items = await platform.appShell.takeShared();
   if (items.length === 0) return;
+  // Loaded only for a share: it brings the document model and the import along.
+  const { receiveShared } = await import('../services/launch/ShareService');
   const outcome = await receiveShared(items, { container, locale: container.get(localeAtom) });
   queueLaunch(container, { kind: 'shared', ...outcome });
 }

@@ -7,12 +7,8 @@ import { type LaunchAction, launchActionsAtom } from '../../app/shellState';
 import { noteStoreAtom, notesRepositoryAtom } from '../../app/state';
 import type { LaunchFile } from '../../platform';
 import { restore } from '../../services/backup/BackupService';
-import {
-  type LaunchMessage,
-  importOpenedFiles,
-  isBackupFile,
-  pickedFileOf,
-} from '../../services/launch/ShareService';
+import type { LaunchMessage } from '../../services/launch/ShareService';
+import { isBackupFile, pickedFileOf } from '../../services/launch/openedFiles';
 import { useShowMessage } from '../common/messages';
 import { openNote } from '../notes/openNote';
 import { RestoreConfirmDialog } from '../settings/RestoreConfirmDialog';
@@ -74,6 +70,8 @@ export function useLaunchActions() {
           await open(action.openId);
           return;
         case 'files': {
+          // Loaded only when files are opened: it brings the document model and the import along.
+          const { importOpenedFiles } = await import('../../services/launch/ShareService');
           const outcome = await importOpenedFiles(action.files, container);
           report(outcome.messages);
           // A backup replaces every note: only the first one opened, through its confirmation.

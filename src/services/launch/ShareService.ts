@@ -1,10 +1,11 @@
 /** Turns what other apps share into notes: text and links, images, and text files as imports. */
 import { type StateContainer, notesControllerAtom } from '../../app/state';
-import type { LaunchFile, PickedFile, SharedItem } from '../../platform';
+import type { LaunchFile, SharedItem } from '../../platform';
 import { RichDocument } from '../document/RichDocument';
 import { errorText } from '../export/ExportService';
 import { importContents } from '../import/ImportService';
 import { storeSharedImage } from '../media/MediaStore';
+import { isBackupFile, pickedFileOf } from './openedFiles';
 
 /** A floating message to show once the app is on screen. */
 export interface LaunchMessage {
@@ -89,13 +90,6 @@ export async function receiveShared(
   outcome.openId = noteId ?? importedId;
   return outcome;
 }
-
-/** A file opened with the app, as the pickers hand one over. */
-export function pickedFileOf(file: LaunchFile): PickedFile {
-  return { name: file.name, size: file.size, path: file.name, bytes: () => file.bytes() };
-}
-
-export const isBackupFile = (file: LaunchFile) => /\.json$/i.test(file.name);
 
 /** Imports the text files opened with the app; backups are left to the restore. */
 export async function importOpenedFiles(
