@@ -81,6 +81,31 @@ async function mediaFiles(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** Ids of the reminders the notification layer keeps scheduled. */
+function scheduledReminders(page: Page, add?: number): Promise<number[]> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notifications');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('scheduled', 'readwrite');
+          const store = tx.objectStore('scheduled');
+          if (id !== undefined) {
+            store.put({ id, title: 'Holiday', body: 'Pack', at: Date.now() + 86_400_000 });
+          }
+          const all = store.getAllKeys();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(all.result as number[]);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    add,
+  );
+}
+
 const editorBody = (page: Page) => page.getByRole('textbox', { name: 'Start writing...' });
 const editorTitle = (page: Page) => page.getByRole('textbox', { name: 'Title', exact: true });
 
@@ -185,6 +210,8 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   await expect(page.getByRole('button', { name: 'Remove image' })).toBeVisible();
   const note = newest(await storedNotes(page));
   const image = note.imagePaths[0].split('/').pop() ?? '';
+  // As a reminder set in the editor leaves it.
+  expect(await scheduledReminders(page, note.id)).toContain(note.id);
 
   // From the editor.
   await page.getByRole('button', { name: 'More options' }).click();
@@ -200,6 +227,7 @@ test('Undo after a delete puts the note back with its id and image; the file goe
     .poll(async () => (await storedNotes(page)).find((n) => n.id === note.id))
     .toEqual(note);
   expect(Object.keys(await mediaFiles(page))).toContain(image);
+  expect(await scheduledReminders(page)).toContain(note.id);
 
   // From the options dialog: once the message has gone, so has the file.
   const card = page.locator('.nimbra-note-card').filter({ hasText: 'Holiday' });
@@ -210,6 +238,35 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   expect(Object.keys(await mediaFiles(page))).toContain(image);
   await expect(message).toBeHidden({ timeout: 8_000 });
   await expect.poll(async () => Object.keys(await mediaFiles(page))).not.toContain(image);
+  expect(await scheduledReminders(page)).not.toContain(note.id);
+});
+
+test('once idle after start, files older than a day leave the temporary directory', async ({
+  page,
+}) => {
+  await readyApp(page);
+  const names = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('tmp', { create: true });
+      const out: string[] = [];
+      for await (const [name] of dir as unknown as AsyncIterable<[string]>) out.push(name);
+      return out.sort();
+    });
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tmp', { create: true });
+    const writable = await (
+      await dir.getFileHandle('all_notes.md', { create: true })
+    ).createWritable();
+    await writable.write('old export');
+    await writable.close();
+  });
+  expect(await names()).toEqual(['all_notes.md']);
+  // The next start happens two days later.
+  await page.clock.install({ time: Date.now() + 2 * 86_400_000 });
+  await page.reload();
+  await expect.poll(names, { timeout: 15_000 }).toEqual([]);
 });
 
 test('the Install app row follows the browser install offer', async ({ page }) => {
