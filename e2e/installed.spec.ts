@@ -309,7 +309,10 @@ test('files opened with the app are imported, a backup restored through its conf
     });
   });
   await startFresh(page);
-  await finishOnboarding(page, 'en');
+  // The confirmation may cover the home shell as soon as it is there.
+  await chooseLanguage(page, 'en');
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Restore Notes' })).toBeVisible();
   expect((await storedNotes(page)).map((n) => n.title)).toContain('list');
   await page
