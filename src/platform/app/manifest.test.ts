@@ -5,7 +5,12 @@ import { SHARE_TARGET_PATH, SHORTCUTS, parseLaunchRequest } from './types';
 const publicDir = new URL('../../../public/', import.meta.url);
 const manifest = JSON.parse(readFileSync(new URL('manifest.webmanifest', publicDir), 'utf8')) as {
   icons: { src: string; sizes: string; type: string; purpose?: string }[];
-  shortcuts: { name: string; url: string; icons?: { src: string }[] }[];
+  shortcuts: {
+    name: string;
+    name_localized?: Record<string, string>;
+    url: string;
+    icons?: { src: string }[];
+  }[];
   share_target: {
     action: string;
     method: string;
@@ -37,7 +42,11 @@ describe('the web manifest', () => {
   });
 
   it('has one shortcut per launch screen, each address naming it', () => {
-    expect(manifest.shortcuts.map((s) => s.name)).toEqual(['New note', 'New to-do list', 'Search']);
+    expect(manifest.shortcuts.map((s) => [s.name, s.name_localized?.ar])).toEqual([
+      ['New note', 'ملاحظة جديدة'],
+      ['New to-do list', 'قائمة مهام جديدة'],
+      ['Search', 'بحث'],
+    ]);
     const opened = manifest.shortcuts.map((s) => {
       expect(s.url.startsWith('/')).toBe(true);
       for (const icon of s.icons ?? []) pngSize(icon.src);
