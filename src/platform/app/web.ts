@@ -1,6 +1,8 @@
 /** The installed web app: service worker, install offer, launch address, shares and opened files. */
-import { launchFile, sharedItem, takeShares } from './inbox';
 import { type AppShell, type LaunchFile, parseLaunchRequest, watchable } from './types';
+
+// The inbox is read after the first frame; it stays out of the first load.
+const inbox = () => import('./inbox');
 
 interface InstallPromptEvent extends Event {
   prompt(): Promise<void>;
@@ -60,7 +62,7 @@ async function registerWorker(): Promise<void> {
 
 async function fileOfHandle(handle: FileSystemFileHandle): Promise<LaunchFile> {
   const file = await handle.getFile();
-  return launchFile({ name: file.name, type: file.type, data: file });
+  return (await inbox()).launchFile({ name: file.name, type: file.type, data: file });
 }
 
 function deliver(batch: LaunchFile[]): void {
@@ -104,6 +106,7 @@ export const webAppShell = {
     return request;
   },
   async takeShared() {
+    const { sharedItem, takeShares } = await inbox();
     return (await takeShares()).map(sharedItem);
   },
   onOpenFiles(listener) {
