@@ -24,10 +24,14 @@ export function useLaunchActions() {
   const locale = useLocale();
   const [confirmOpen, setConfirmOpen] = useState(false);
   const answerRef = useRef<((yes: boolean) => void) | null>(null);
+  // An effect may run twice for the same list (development's strict mode): each action runs once.
+  const handled = useRef(new WeakSet<LaunchAction>());
 
   useEffect(() => {
     if (actions.length === 0) return;
     setActions([]);
+    const fresh = actions.filter((action) => !handled.current.has(action));
+    fresh.forEach((action) => handled.current.add(action));
     const report = (messages: LaunchMessage[]) => {
       // One message at a time: a failure, if any, is what the user must see.
       const shown = messages.find((m) => m.error) ?? messages[messages.length - 1];
@@ -83,7 +87,7 @@ export function useLaunchActions() {
       }
     };
     void (async () => {
-      for (const action of actions) {
+      for (const action of fresh) {
         await run(action).catch((error: unknown) => console.error('Launch failed', error));
       }
     })();
