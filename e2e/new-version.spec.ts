@@ -127,8 +127,9 @@ test('a new version waits for the open tab, which keeps working, and Reload brin
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByText('New Note', { exact: true }).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Written before reload');
+  const reloaded = page.waitForEvent('load');
   await offer.getByRole('button', { name: 'Reload' }).click();
-  await page.waitForEvent('load');
+  await reloaded;
   await expect(await footer(page)).toHaveText('Nimbra v1.0.12 · Build B', { timeout: 20_000 });
   await expect(offer).toHaveCount(0);
   expect((await storedNotes(page)).map((n) => n.title)).toContain('Written before reload');
