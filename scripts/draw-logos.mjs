@@ -72,6 +72,12 @@ const LOGOS = {
   }),
 };
 
+// The same icon at the launcher's common size, for shortcuts and the smaller manifest entry.
+LOGOS['icon-192.png'] = LOGOS['icon.png'].replace(
+  'width="512" height="512"',
+  'width="192" height="192"',
+);
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const page = await browser.newPage();
 for (const [name, markup] of Object.entries(LOGOS)) {

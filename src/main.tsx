@@ -28,6 +28,7 @@ import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import { failureReason, startUp } from './app/startup';
+import { platform } from './platform';
 
 // The user interface loads while the start-up steps run: those wait on storage, not on it.
 let ui: Promise<typeof import('./app/AppRoot')> | undefined;
@@ -71,13 +72,7 @@ async function boot(): Promise<void> {
   }
 }
 
-/** Precaches the app for offline starts (the built app only: the dev server has no worker). */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-    console.error('Service worker registration failed', error);
-  });
-}
-
-registerServiceWorker();
+// Before start-up: the service worker (offline starts, shares, updates), the browser's install
+// offer and files opened with the app can all arrive while it runs.
+platform.appShell.start();
 void boot();

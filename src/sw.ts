@@ -1,8 +1,36 @@
 /// <reference lib="webworker" />
-/** Service worker: precaches every built asset so the app starts with no network. */
+/**
+ * Service worker: precaches every built asset so the app starts with no network, keeps what other
+ * apps share until the app takes it, and lets a new version wait until the old one's pages close.
+ */
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { putShare, shareFromForm } from './platform/app/inbox';
+import { SHARED_PARAM, SHARE_TARGET_PATH } from './platform/app/types';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: unknown };
+
+// Registered before the precache routes: a share arrives as a POST of the start page's form.
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (
+    event.request.method !== 'POST' ||
+    url.origin !== self.location.origin ||
+    url.pathname !== SHARE_TARGET_PATH
+  ) {
+    return;
+  }
+  event.respondWith(
+    (async () => {
+      try {
+        await putShare(shareFromForm(await event.request.formData()));
+        return Response.redirect(`/?${SHARED_PARAM}=1`, 303);
+      } catch (error) {
+        console.error('A share could not be kept', error);
+        return Response.redirect('/', 303);
+      }
+    })(),
+  );
+});
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST as Parameters<typeof precacheAndRoute>[0], {
@@ -10,7 +38,12 @@ precacheAndRoute(self.__WB_MANIFEST as Parameters<typeof precacheAndRoute>[0], {
   urlManipulation: ({ url }) =>
     url.pathname.includes('.') ? [] : [new URL('/index.html', url.origin)],
 });
-self.addEventListener('install', () => void self.skipWaiting());
+
+// A new version waits while pages of the old one are open: their lazily loaded code is still
+// in the old precache. The app asks for the switch when the user taps Reload.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 // Tapping a notification only brings the app to the front; its payload is never read.

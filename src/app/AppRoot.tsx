@@ -16,6 +16,9 @@ import { SplashScreen } from '../screens/onboarding/SplashScreen';
 const MessageHost = lazy(() =>
   import('../screens/common/messages').then((m) => ({ default: m.MessageHost })),
 );
+const UpdateReadyMessage = lazy(() =>
+  import('../screens/common/UpdateReadyMessage').then((m) => ({ default: m.UpdateReadyMessage })),
+);
 
 export function AppRoot() {
   const locale = useLocale();
@@ -41,6 +44,7 @@ export function AppRoot() {
           <NavigatorHost initial={<SplashScreen />} />
           <Suspense fallback={null}>
             <MessageHost />
+            <UpdateReadyMessage />
           </Suspense>
         </div>
       </ThemeProvider>

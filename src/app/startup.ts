@@ -2,7 +2,10 @@
 import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
-import { createStateContainer, loadSettings, type StateContainer } from './state';
+import { whenIdle } from '../services/launch/idle';
+import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
+import { type LaunchAction, launchActionsAtom } from './shellState';
+import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
 const NAVIGATION_BAR_COLOR = '#110F0E';
@@ -58,6 +61,47 @@ export async function startUp(): Promise<StateContainer> {
   await loadSettings(container);
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
+  await takeLaunch(container);
   performance.mark('nimbra-startup-end');
   return container;
+}
+
+function queueLaunch(container: StateContainer, action: LaunchAction): void {
+  container.set(launchActionsAtom, (list) => [...list, action]);
+}
+
+/** Stores the shares the service worker kept, as notes. */
+async function storeShared(container: StateContainer): Promise<void> {
+  const items = await platform.appShell.takeShared();
+  if (items.length === 0) return;
+  // Loaded only for a share: it brings the document model and the import along.
+  const { receiveShared } = await import('../services/launch/ShareService');
+  const outcome = await receiveShared(items, { container, locale: container.get(localeAtom) });
+  queueLaunch(container, { kind: 'shared', ...outcome });
+}
+
+/**
+ * What this start was opened for: a shortcut, a share (stored before anything is shown, so it
+ * cannot be lost), files opened with the app. Shares left by a start that did not get this far
+ * and old temporary files wait until the app is idle.
+ */
+async function takeLaunch(container: StateContainer): Promise<void> {
+  const request = platform.appShell.takeLaunchRequest();
+  if (request.shortcut) queueLaunch(container, { kind: 'shortcut', shortcut: request.shortcut });
+  if (request.shared) {
+    await storeShared(container).catch((error: unknown) =>
+      console.error('Shared items could not be stored', error),
+    );
+  }
+  platform.appShell.onOpenFiles((files) => queueLaunch(container, { kind: 'files', files }));
+  whenIdle(() => {
+    if (!request.shared) {
+      storeShared(container).catch((error: unknown) =>
+        console.error('Shared items could not be stored', error),
+      );
+    }
+    removeOldTemporaryFiles().catch((error: unknown) =>
+      console.error('Old temporary files could not be removed', error),
+    );
+  });
 }

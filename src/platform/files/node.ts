@@ -3,6 +3,7 @@ import { type Files, mimeTypeOf, splitPath } from './types';
 
 export function createNodeFiles() {
   const files = new Map<string, Uint8Array>();
+  const written = new Map<string, number>();
   const key = (path: string) => '/' + splitPath(path).join('/');
   const toBytes = async (data: Uint8Array | string | Blob): Promise<Uint8Array> =>
     typeof data === 'string'
@@ -26,6 +27,7 @@ export function createNodeFiles() {
     },
     async writeFile(path: string, data: Uint8Array | string | Blob) {
       files.set(key(path), await toBytes(data));
+      written.set(key(path), Date.now());
     },
     readFile: async (path: string) => new Uint8Array(read(path)),
     readBlob: async (path: string) =>
@@ -33,6 +35,7 @@ export function createNodeFiles() {
     exists: async (path: string) => files.has(key(path)),
     async deleteFile(path: string) {
       files.delete(key(path));
+      written.delete(key(path));
     },
     async list(dir: string) {
       const prefix = key(dir) + '/';
@@ -40,6 +43,14 @@ export function createNodeFiles() {
         .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
         .map((p) => p.slice(prefix.length))
         .sort();
+    },
+    async modifiedAt(path: string) {
+      read(path);
+      return written.get(key(path)) ?? 0;
+    },
+    /** Sets when a file was last written, for tests of its age. */
+    setModifiedAt(path: string, ms: number) {
+      written.set(key(path), ms);
     },
     async fileUrl(path: string) {
       read(path);

@@ -13,6 +13,8 @@ export interface Files {
   deleteFile(path: string): Promise<void>;
   /** Names of the files directly inside a folder; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /** When the file was last written, in milliseconds since the epoch. */
+  modifiedAt(path: string): Promise<number>;
   /** An address the page can load the file from (images, recordings). */
   fileUrl(path: string): Promise<string>;
   /** Hands the file to the system (on the web: a download under its name). */

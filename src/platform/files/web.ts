@@ -98,6 +98,9 @@ export const webFiles = {
       throw e;
     }
   },
+  async modifiedAt(path) {
+    return (await (await fileHandle(path, false)).getFile()).lastModified;
+  },
   async fileUrl(path) {
     const known = urls.get(path);
     if (known !== undefined) return known;

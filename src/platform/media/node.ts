@@ -55,6 +55,13 @@ export function createNodeMedia(files: Files) {
       return answer;
     },
 
+    /** Passes the bytes through; a blob whose type is not an image is refused as on the web. */
+    async scaleImage(file: Blob, name: string, options: ImagePickOptions) {
+      this.lastImageOptions = options;
+      if (!file.type.startsWith('image/')) throw new NotAnImageError(name);
+      return { name, data: file };
+    },
+
     createRecorder(): NodeRecorder {
       let current: { path: string; settings: RecordingSettings } | undefined;
       let disposed = false;

@@ -67,6 +67,8 @@ export interface AudioPlayer {
 export interface Media {
   /** Lets the user choose one image from the gallery; undefined when cancelled. */
   pickImage(options: ImagePickOptions): Promise<PickedImage | undefined>;
+  /** Scales and re-encodes an image handed over by the system (a share), as `pickImage` does. */
+  scaleImage(file: Blob, name: string, options: ImagePickOptions): Promise<PickedImage>;
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
   /** Keeps the screen on until the returned function is called; a no-op where unsupported. */

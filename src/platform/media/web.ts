@@ -84,9 +84,18 @@ async function encodeJpeg(image: Decoded, options: ImagePickOptions): Promise<Bl
 async function pickImage(options: ImagePickOptions): Promise<PickedImage | undefined> {
   const file = await chooseImageFile();
   if (!file) return undefined;
+  return scaleImage(file, file.name, options);
+}
+
+async function scaleImage(
+  blob: Blob,
+  name: string,
+  options: ImagePickOptions,
+): Promise<PickedImage> {
+  const file = blob instanceof File ? blob : new File([blob], name, { type: blob.type });
   const image = await decodeImage(file);
   try {
-    return { name: file.name, data: await encodeJpeg(image, options) };
+    return { name, data: await encodeJpeg(image, options) };
   } finally {
     image.close();
   }
@@ -323,6 +332,7 @@ async function keepScreenOn(): Promise<() => void> {
 export function createWebMedia(files: Files) {
   return {
     pickImage,
+    scaleImage,
     createRecorder: () => createRecorder(files),
     createPlayer: () => createPlayer(files),
     keepScreenOn,

@@ -1,5 +1,5 @@
 /** Short floating messages (4 seconds; failures on red), shown by any screen. */
-import { atom, useAtom, useSetAtom } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -12,15 +12,21 @@ interface Message {
   error: boolean;
   primary: boolean;
   action?: MessageAction;
+  onGone?: () => void;
 }
 
-/** One button in the message, such as Undo; the message closes when it is tapped. */
 export interface MessageAction {
   label: string;
   run: () => void;
 }
 
 const messageAtom = atom<Message | null>(null);
+/** Replaces the shown message; one that goes without its action being tapped is told so. */
+const replaceMessageAtom = atom(null, (get, set, next: Message | null, acted = false) => {
+  const current = get(messageAtom);
+  set(messageAtom, next);
+  if (current && current !== next && !acted) current.onGone?.();
+});
 let nextKey = 1;
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -30,21 +36,35 @@ export interface MessageOptions {
   error?: boolean;
   /** On the theme's primary colour, failures too. */
   primary?: boolean;
+  /** A button in the message (such as Undo), offered while it is shown. */
   action?: MessageAction;
+  /** Runs once the message has gone (timed out, closed, or replaced) without its action. */
+  onGone?: () => void;
 }
 
-export function useShowMessage(): (text: string, options?: MessageOptions) => void {
-  const set = useSetAtom(messageAtom);
+/** Takes a message away as gone, if it is still the one shown. */
+const dismissMessageAtom = atom(null, (get, set, message: Message) => {
+  if (get(messageAtom) === message) set(replaceMessageAtom, null);
+});
+
+/** Shows a message; the returned function takes it away again (as gone) if it is still shown. */
+export function useShowMessage(): (text: string, options?: MessageOptions) => () => void {
+  const replace = useSetAtom(replaceMessageAtom);
+  const dismiss = useSetAtom(dismissMessageAtom);
   return useCallback(
-    (text, options) =>
-      set({
+    (text, options) => {
+      const message: Message = {
         key: nextKey++,
         text,
         error: options?.error ?? false,
         primary: options?.primary ?? false,
         action: options?.action,
-      }),
-    [set],
+        onGone: options?.onGone,
+      };
+      replace(message);
+      return () => dismiss(message);
+    },
+    [replace, dismiss],
   );
 }
 
@@ -84,7 +104,9 @@ function useControlsHeight(messageKey: number | undefined): number {
 }
 
 export function MessageHost() {
-  const [message, setMessage] = useAtom(messageAtom);
+  const message = useAtomValue(messageAtom);
+  const replace = useSetAtom(replaceMessageAtom);
+  const action = message?.action;
   const controls = useControlsHeight(message?.key);
   const bottom =
     controls > 0 ? `${controls + GAP}px` : `calc(${GAP}px + env(safe-area-inset-bottom, 0px))`;
@@ -93,7 +115,7 @@ export function MessageHost() {
       key={message?.key}
       open={message !== null}
       autoHideDuration={MESSAGE_DURATION_MS}
-      onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+      onClose={(_, reason) => reason !== 'clickaway' && replace(null)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       style={{ bottom }}
     >
@@ -102,21 +124,21 @@ export function MessageHost() {
         severity={message?.error ? 'error' : 'success'}
         variant="filled"
         icon={false}
-        onClose={() => setMessage(null)}
+        onClose={action ? undefined : () => replace(null)}
         action={
-          message?.action && (
+          action ? (
             <Button
               color="inherit"
               size="small"
-              sx={{ fontWeight: 700 }}
               onClick={() => {
-                setMessage(null);
-                message.action?.run();
+                replace(null, true);
+                action.run();
               }}
+              sx={{ fontWeight: 700 }}
             >
-              {message.action.label}
+              {action.label}
             </Button>
-          )
+          ) : undefined
         }
         sx={[
           // A message runs in the direction of its own text ("Imported: قائمة.txt" in Arabic).

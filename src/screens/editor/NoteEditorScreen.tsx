@@ -34,6 +34,8 @@ import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
 import { deleteRecording, pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
+import { useDeleteNote } from '../common/useDeleteNote';
+import { useSaveBeforeReload } from '../common/beforeReload';
 import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
 import { type ExportKind, ExportSheet } from './ExportSheet';
@@ -62,6 +64,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const showMessage = useShowMessage();
   const dispatch = useNotesController();
   const store = useStore();
+  const deleteNote = useDeleteNote();
 
   const [title, setTitle] = useState(note?.title ?? '');
   const [held, setHeld] = useState<Note | undefined>(note);
@@ -159,6 +162,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const onSystemBackRef = useRef(onSystemBack);
   onSystemBackRef.current = onSystemBack;
   useBackHandler(hasChanges && !isSaving ? onSystemBack : undefined);
+  useSaveBeforeReload(hasChanges ? save : undefined);
 
   const onBackButton = () => {
     if (hasChanges) void save();
@@ -227,9 +231,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     setDeleteOpen(false);
     if (held?.id === undefined) return;
     // Started and not waited for: the screen closes at once.
-    dispatch({ type: 'delete', id: held.id }).catch((e: unknown) =>
-      showMessage(errorText(e), { error: true }),
-    );
+    deleteNote(held.id).catch((e: unknown) => showMessage(errorText(e), { error: true }));
     navigator.pop();
   };
 

@@ -8,6 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
 import EditCalendarIcon from '@mui/icons-material/EditCalendar';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -165,6 +166,14 @@ export function ReminderFlow({
               finish({ kind: 'set', at: fromDate(at) });
             }}
           />
+        )}
+        {step === 'time' && (
+          // A web app cannot wake itself at a set time while it is closed.
+          <Typography sx={{ px: 3, pb: 2, fontSize: 12, color: 'text.secondary' }}>
+            {isArabic(locale)
+              ? 'تظهر التذكيرات ونيمبرا مفتوح؛ والتذكير الذي يحين وهو مغلق يظهر عند فتحه التالي.'
+              : 'Reminders show while Nimbra is open; one due while it is closed shows at the next start.'}
+          </Typography>
         )}
       </Dialog>
     </LocalizationProvider>

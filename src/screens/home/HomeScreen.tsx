@@ -33,6 +33,7 @@ import { useExportAllAction, useImportAction } from './headerActions';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
 import { LazyGlobalSearchScreen, LazyNoteEditorScreen } from './lazyScreens';
 import { openEditor } from './openEditor';
+import { useLaunchActions } from './useLaunchActions';
 
 const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];
 const TABS: ReactNode[] = [
@@ -55,6 +56,7 @@ export function HomeScreen() {
   const importAction = useImportAction();
   const exportAll = useExportAllAction();
   const update = useStartupUpdateCheck();
+  const launch = useLaunchActions();
   const dark = theme.palette.mode === 'dark';
 
   // The visible tab comes first; the others are built right after the first frame and then kept.
@@ -253,6 +255,7 @@ export function HomeScreen() {
       <CreateMenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} onChoose={runCreate} />
       <NewFolderDialog open={folderDialogOpen} onClose={() => setFolderDialogOpen(false)} />
       {update.element}
+      {launch.element}
     </Box>
   );
 }

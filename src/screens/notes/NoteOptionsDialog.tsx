@@ -17,6 +17,7 @@ import { useBackClose } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { now } from '../../data/dateTime';
 import { MoveToFolderDialog } from '../folders/MoveToFolderDialog';
+import { useDeleteNote } from '../common/useDeleteNote';
 
 export interface NoteOptionsDialogProps {
   note: Note | undefined;
@@ -37,6 +38,7 @@ export function NoteOptionsDialog({
 }: NoteOptionsDialogProps) {
   const strings = useStrings();
   const notes = useNotesController();
+  const deleteNote = useDeleteNote();
   useBackClose(open, onClose);
   if (!note) return null;
 
@@ -49,7 +51,8 @@ export function NoteOptionsDialog({
     onClose();
   };
   const remove = () => {
-    if (note.id !== undefined) notes({ type: 'delete', id: note.id }).catch(() => undefined);
+    // Undo is offered in the message that follows; a store failure keeps the list as it was.
+    if (note.id !== undefined) deleteNote(note.id).catch(() => undefined);
     onClose();
   };
 

@@ -14,6 +14,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import SecurityIcon from '@mui/icons-material/Security';
@@ -23,6 +24,8 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import { useLocale, usePick } from '../../app/hooks';
 import { useIsMounted, useNavigator } from '../../app/navigator';
 import { darkModeAtom, noteStoreAtom } from '../../app/state';
+import { installOfferAtom } from '../../app/shellState';
+import { platform } from '../../platform';
 import { installedVersion } from '../../app/startup';
 import { config, updateSiteHost } from '../../app/config';
 import { topBarTitleSx } from '../../app/theme';
@@ -83,6 +86,7 @@ export function SettingsScreen() {
   const isMounted = useIsMounted();
   const showMessage = useShowMessage();
   const update = useSettingsUpdateCheck();
+  const installOffered = useAtomValue(installOfferAtom);
 
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [isBackingUp, setIsBackingUp] = useState(false);
@@ -135,7 +139,17 @@ export function SettingsScreen() {
     else void backup(choice === 'share', host());
   };
 
+  const installRow = {
+    key: 'install',
+    icon: <InstallMobileIcon />,
+    title: t('تثبيت التطبيق', 'Install app'),
+    subtitle: t('أضف نيمبرا إلى الشاشة الرئيسية', 'Add Nimbra to your home screen'),
+    onClick: () =>
+      void platform.appShell.install().catch((e: unknown) => console.error('Install failed', e)),
+  };
+
   const rows = [
+    ...(installOffered ? [installRow] : []),
     {
       key: 'language',
       icon: <TranslateIcon />,

@@ -1,7 +1,7 @@
 /** Backup of every note into one JSON file, and restore from such a file. */
 import { now } from '../../data/dateTime';
 import { type NoteStore, noteStore } from '../../data/NoteStore';
-import { joinPath, platform } from '../../platform';
+import { type PickedFile, joinPath, platform } from '../../platform';
 import { pick } from '../../app/strings';
 import {
   MAX_FILE_BYTES,
@@ -33,6 +33,8 @@ export interface BackupHost {
   confirmRestore(): Promise<boolean>;
   /** Another store, for tests and benchmarks. */
   store?: NoteStore;
+  /** A backup file the system opened with the app, in place of the picker. */
+  file?: PickedFile;
 }
 
 export function errorText(e: unknown): string {
@@ -98,7 +100,7 @@ export async function restore(host: BackupHost): Promise<void> {
     }
   };
   try {
-    const picked = await platform.pickers.pickFile({ extensions: ['json'] });
+    const picked = host.file ?? (await platform.pickers.pickFile({ extensions: ['json'] }));
     if (!picked) return;
     if (!picked.path) throw new Error('The picked file has no path');
     if (picked.size > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);

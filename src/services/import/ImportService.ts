@@ -28,7 +28,7 @@ export function importedNote(fileName: string, content: string): CreateNoteReque
 export class ImportError extends Error {}
 
 /** The whole file as UTF-8 text; invalid bytes are refused rather than replaced. */
-export async function readUtf8(file: PickedFile): Promise<string> {
+export async function readUtf8(file: Pick<PickedFile, 'bytes'>): Promise<string> {
   let bytes: Uint8Array;
   try {
     bytes = await file.bytes();
@@ -40,6 +40,18 @@ export async function readUtf8(file: PickedFile): Promise<string> {
   } catch {
     throw new ImportError('the file is not UTF-8 text');
   }
+}
+
+/** Creates the note of one file (picked, shared or opened with the app); yields its id. */
+export async function importContents(
+  file: Pick<PickedFile, 'name' | 'bytes'>,
+  container: StateContainer,
+): Promise<number> {
+  const content = await readUtf8(file);
+  return (await container.set(notesControllerAtom, {
+    type: 'create',
+    note: importedNote(file.name, content),
+  })) as number;
 }
 
 export interface ImportOptions {
@@ -71,11 +83,7 @@ export async function importFile({
     }
     busy = true;
     onBusy?.(true);
-    const content = await readUtf8(file);
-    await container.set(notesControllerAtom, {
-      type: 'create',
-      note: importedNote(file.name, content),
-    });
+    await importContents(file, container);
     if (isShown()) report('Imported: ' + file.name);
   } catch (e) {
     if (isShown()) report('Import failed: ' + errorText(e), { error: true });

@@ -47,9 +47,49 @@ export async function pickImage(options: { locale?: string } = {}): Promise<stri
     throw e;
   }
   if (!picked) return undefined;
-  const path = joinPath(await platform.files.documentsDirectory(), `img_${Date.now()}.jpg`);
-  await platform.files.writeFile(path, picked.data);
+  return writeImage(picked.data);
+}
+
+/** "img_" + ms; several images stored within one millisecond take the next free one. */
+async function writeImage(data: Blob): Promise<string> {
+  const dir = await platform.files.documentsDirectory();
+  let stamp = Date.now();
+  while (await platform.files.exists(joinPath(dir, `img_${stamp}.jpg`))) stamp++;
+  const path = joinPath(dir, `img_${stamp}.jpg`);
+  await platform.files.writeFile(path, data);
   return path;
+}
+
+/**
+ * Scales and stores an image another app shared, as a picked one is; yields its path.
+ * Throws an Error with a short message in the interface language when the file is no image.
+ */
+export async function storeSharedImage(
+  file: Blob,
+  name: string,
+  options: { locale?: string } = {},
+): Promise<string> {
+  let scaled;
+  try {
+    scaled = await platform.media.scaleImage(file, name, {
+      maxWidth: IMAGE_MAX_SIZE,
+      maxHeight: IMAGE_MAX_SIZE,
+      quality: IMAGE_QUALITY,
+    });
+  } catch (e) {
+    if (e instanceof NotAnImageError) {
+      throw new Error(
+        pick(
+          options.locale ?? currentLocale(),
+          'الملف المختار ليس صورة',
+          'The chosen file is not an image',
+        ),
+        { cause: e },
+      );
+    }
+    throw e;
+  }
+  return writeImage(scaled.data);
 }
 
 /** Whether the microphone may be used; asks the user when it has not been allowed yet. */

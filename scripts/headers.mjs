@@ -1,0 +1,29 @@
+// Security headers of the production server; the README lists the same for any static host.
+
+/**
+ * Styles stay inline-capable: the UI toolkit injects its styles at run time. Images, recordings
+ * and workers come from object URLs; the update check reads the maker's site over https; embedded
+ * videos open in sandboxed https frames after a tap.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data: https:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  'frame-src https:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};

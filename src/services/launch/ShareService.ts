@@ -1,0 +1,110 @@
+/** Turns what other apps share into notes: text and links, images, and text files as imports. */
+import { type StateContainer, notesControllerAtom } from '../../app/state';
+import type { LaunchFile, SharedItem } from '../../platform';
+import { RichDocument } from '../document/RichDocument';
+import { errorText } from '../export/ExportService';
+import { importContents } from '../import/ImportService';
+import { storeSharedImage } from '../media/MediaStore';
+import { isBackupFile, pickedFileOf } from './openedFiles';
+
+/** A floating message to show once the app is on screen. */
+export interface LaunchMessage {
+  text: string;
+  error?: boolean;
+}
+
+export interface ShareOutcome {
+  /** The note to open in the editor: the one made of the shared text and images, else the last import. */
+  openId?: number;
+  messages: LaunchMessage[];
+}
+
+const TEXT_FILE = /\.(txt|md)$/i;
+const LINK = /(^|[^\S\n]+)(https?:\/\/\S+)/g;
+
+function isTextFile(file: LaunchFile): boolean {
+  return TEXT_FILE.test(file.name) || file.type === 'text/plain' || file.type === 'text/markdown';
+}
+
+/** A text file the system named without an extension gets the one its type says. */
+function importName(file: LaunchFile): string {
+  if (TEXT_FILE.test(file.name)) return file.name;
+  return `${file.name || 'shared'}.${file.type === 'text/markdown' ? 'md' : 'txt'}`;
+}
+
+/** The shared text with every link on a line of its own, and the shared link below it. */
+export function sharedContent(text: string | undefined, url: string | undefined): string {
+  const lines: string[] = [];
+  const body = (text ?? '')
+    .trim()
+    .replace(LINK, (_, before: string, link: string) => (before === '' ? link : `\n${link}`));
+  if (body !== '') lines.push(body);
+  if (url !== undefined && url.trim() !== '' && !body.includes(url.trim())) lines.push(url.trim());
+  return lines.join('\n');
+}
+
+/**
+ * Stores every shared item at once: its text, link and images as one new note (the shared
+ * title, else the automatic one), each text file as an import with the import's messages.
+ */
+export async function receiveShared(
+  items: SharedItem[],
+  options: { container: StateContainer; locale: string },
+): Promise<ShareOutcome> {
+  const { container, locale } = options;
+  const outcome: ShareOutcome = { messages: [] };
+  let noteId: number | undefined;
+  let importedId: number | undefined;
+  for (const item of items) {
+    const imagePaths: string[] = [];
+    for (const file of item.files) {
+      if (isTextFile(file)) {
+        const name = importName(file);
+        try {
+          importedId = await importContents({ name, bytes: () => file.bytes() }, container);
+          outcome.messages.push({ text: 'Imported: ' + name });
+        } catch (e) {
+          outcome.messages.push({ text: 'Import failed: ' + errorText(e), error: true });
+        }
+        continue;
+      }
+      try {
+        imagePaths.push(await storeSharedImage(await file.blob(), file.name, { locale }));
+      } catch (e) {
+        outcome.messages.push({ text: errorText(e), error: true });
+      }
+    }
+    const content = sharedContent(item.text, item.url);
+    const title = item.title?.trim();
+    if (content === '' && imagePaths.length === 0 && !title) continue;
+    noteId = (await container.set(notesControllerAtom, {
+      type: 'create',
+      note: {
+        title: title || undefined,
+        content,
+        contentJson: RichDocument.fromPlainText(content).toStoredJson(),
+        imagePaths,
+      },
+    })) as number;
+  }
+  outcome.openId = noteId ?? importedId;
+  return outcome;
+}
+
+/** Imports the text files opened with the app; backups are left to the restore. */
+export async function importOpenedFiles(
+  files: LaunchFile[],
+  container: StateContainer,
+): Promise<ShareOutcome> {
+  const outcome: ShareOutcome = { messages: [] };
+  for (const file of files) {
+    if (isBackupFile(file)) continue;
+    try {
+      outcome.openId = await importContents(pickedFileOf(file), container);
+      outcome.messages.push({ text: 'Imported: ' + file.name });
+    } catch (e) {
+      outcome.messages.push({ text: 'Import failed: ' + errorText(e), error: true });
+    }
+  }
+  return outcome;
+}
