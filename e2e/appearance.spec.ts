@@ -249,7 +249,7 @@ test.describe('floating messages', () => {
         .getByRole('dialog', { name: 'Restore Notes' })
         .getByRole('button', { name: 'Restore' })
         .click();
-      await expect(message(page)).toHaveText(text);
+      await expect(message(page).locator('.MuiAlert-message')).toHaveText(text);
       expect(await message(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         primary,
       );
@@ -257,8 +257,10 @@ test.describe('floating messages', () => {
       const bar = (await box(page.getByRole('tablist'))).y;
       expect(await messageBottom(page)).toBeLessThanOrEqual(bar);
       expect(await messageBottom(page)).toBeGreaterThan(bar - 24);
-      await message(page).getByRole('button', { name: 'Close' }).click();
-      await expect(message(page)).toHaveCount(0);
+      // A restore's success offers Undo instead of a close button: let it time out.
+      const close = message(page).getByRole('button', { name: 'Close' });
+      if (await close.count()) await close.click();
+      await expect(message(page)).toHaveCount(0, { timeout: 8000 });
     }
   });
 });
