@@ -141,23 +141,78 @@ const BLOCKS = new Set([
   'ol',
   'blockquote',
   'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
   'dl',
   'dt',
   'dd',
   'details',
   'summary',
   'div',
+  'section',
 ]);
 
-/** Notes mix Arabic and English: each block takes the direction of its own first letters; code reads left to right. */
+const LETTER = /\p{L}/u;
+const RTL_LETTER =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}]/u;
+
+type Direction = 'ltr' | 'rtl';
+
+function textDirection(text: string): Direction | undefined {
+  const letter = LETTER.exec(text);
+  if (!letter) return undefined;
+  return RTL_LETTER.test(letter[0]) ? 'rtl' : 'ltr';
+}
+
+function isHiddenLabel(node: Element): boolean {
+  const names = node.properties.className;
+  return Array.isArray(names) && names.includes('sr-only');
+}
+
+/**
+ * Gives every block the direction of its own first letter, so a list, quote or table of an
+ * Arabic note sits on the right with its markers and border there, an English one on the left.
+ * Set explicitly rather than as dir="auto", which skips children that have a dir of their own
+ * and so would leave every container left to right. Code reads left to right and does not count.
+ * Returns the direction of the node's first letter.
+ */
+function directBlocks(node: Root | Element): Direction | undefined {
+  let first: Direction | undefined;
+  for (const child of node.children) {
+    let found: Direction | undefined;
+    if (child.type === 'text') found = first ? undefined : textDirection(child.value);
+    else if (child.type === 'element') {
+      if (child.tagName === 'pre') {
+        child.properties.dir ??= 'ltr';
+        continue;
+      }
+      found = directBlocks(child);
+      const own = child.properties.dir;
+      // A direction the author set stays, and speaks for itself only.
+      if (own !== undefined || child.tagName === 'code' || isHiddenLabel(child)) continue;
+      if (found && BLOCKS.has(child.tagName)) child.properties.dir = found;
+    }
+    first ??= found;
+  }
+  return first;
+}
+
 function rehypeBlockDirection() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
-      if (node.properties.dir !== undefined) return;
-      if (node.tagName === 'pre') node.properties.dir = 'ltr';
-      else if (BLOCKS.has(node.tagName)) node.properties.dir = 'auto';
-    });
+    directBlocks(tree);
   };
+}
+
+/**
+ * The direction of the rendered note as a whole: that of its first block with letters (code
+ * blocks aside), or undefined when it has none.
+ */
+export function documentDirection(html: string): Direction | undefined {
+  const m = /<(?!pre[\s>])[a-z][a-z0-9]*(?:\s[^>]*?)?\sdir="(ltr|rtl)"/.exec(html);
+  return m ? (m[1] as Direction) : undefined;
 }
 
 export interface RenderOptions {
