@@ -159,7 +159,7 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
         ) : (
           <Box
             ref={body}
-            className="markdown-body"
+            className={rendered.html.length > DEFER_ABOVE ? 'markdown-body long' : 'markdown-body'}
             // The note is a document in its own language, whatever the interface language is.
             dir={direction}
             sx={sx}

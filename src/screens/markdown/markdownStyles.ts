@@ -59,6 +59,8 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
     userSelect: 'text',
     WebkitUserSelect: 'text',
     cursor: 'text',
+    // A long note lays out only the blocks near the screen; the rest keep a size estimate.
+    '&.long > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' },
     '& > :first-child': { marginTop: 0 },
     '& > :last-child': { marginBottom: 0 },
     '& p': { fontSize: 16, lineHeight: 1.6, color: text, marginTop: 0, marginBottom: '16px' },

@@ -15,6 +15,7 @@ import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
+import type { VFile } from 'vfile';
 import { rehypeColorSwatches } from './colorSwatch';
 import { remarkTagFilter } from './tagFilter';
 
@@ -74,6 +75,17 @@ function rehypeHideLeadingLineFeeds() {
       if (text?.value.startsWith('\n')) text.value = LEADING_LF_STAND_IN + text.value.slice(1);
     });
   };
+}
+
+function hasRaw(node: Root | Root['children'][number]): boolean {
+  if (node.type === 'raw') return true;
+  return 'children' in node && node.children.some(hasRaw);
+}
+
+/** The HTML parser pass costs a third of a long note's render; a note without inline HTML skips it. */
+function rehypeRawWhereNeeded() {
+  const transform = rehypeRaw();
+  return (tree: Root, file: VFile) => (hasRaw(tree) ? transform(tree, file) : tree);
 }
 
 function rehypeRestoreLeadingLineFeeds() {
@@ -237,7 +249,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
         (arabic ? 'العودة إلى المرجع ' : 'Back to reference ') + (i + 1) + (r > 1 ? '-' + r : ''),
     })
     .use(rehypeHideLeadingLineFeeds)
-    .use(rehypeRaw)
+    .use(rehypeRawWhereNeeded)
     .use(rehypeRestoreLeadingLineFeeds)
     .use(rehypeSlug);
   if (!sanitize) return base.use(rehypeColorSwatches).use(rehypeStringify).freeze();
