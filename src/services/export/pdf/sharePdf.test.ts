@@ -94,28 +94,30 @@ describe('the PDF of a note', () => {
 
   it('embeds each readable image and draws an error box for a deleted or undecodable one', async () => {
     const { files } = testPlatform();
-    await files.writeFile('/documents/img_1.png', PNG);
-    await files.writeFile('/documents/img_2.png', new TextEncoder().encode('not an image'));
-    await files.writeFile('/documents/img_3.png', PNG);
+    await files.writeFile('/documents/img_1.jpg', PNG);
+    await files.writeFile('/documents/img_2.jpg', new TextEncoder().encode('not an image'));
+    await files.writeFile('/documents/img_3.jpg', PNG);
+    await files.writeFile('/documents/nimbra_backup_before_restore_1.json', PNG);
     const note = newNote({
       title: 'صور',
       imagePaths: [
-        '/documents/img_1.png',
-        '/documents/gone.png',
-        '/documents/img_2.png',
-        '/documents/img_3.png',
+        '/documents/img_1.jpg',
+        '/documents/img_9.jpg',
+        '/documents/img_2.jpg',
+        '/documents/nimbra_backup_before_restore_1.json',
+        '/documents/img_3.jpg',
       ],
     });
     const pdf = await build(note);
     expect(embeddedImages(pdf)).toBe(2);
-    // "[Image Error]" in Helvetica, once per bad box.
-    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(2);
+    // "[Image Error]" in Helvetica, once per bad box; a file the app did not store is not read.
+    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(3);
   });
 
   it('draws an error box when the image decoder gives up', async () => {
-    await testPlatform().files.writeFile('/documents/img_1.png', PNG);
+    await testPlatform().files.writeFile('/documents/img_1.jpg', PNG);
     const pdf = latin1(
-      await buildPdf(newNote({ imagePaths: ['/documents/img_1.png'] }), {
+      await buildPdf(newNote({ imagePaths: ['/documents/img_1.jpg'] }), {
         decodeImage: async () => {
           throw new Error('too large');
         },
