@@ -3,11 +3,13 @@ import * as pdfkit from 'pdfkit';
 import Helvetica from 'pdfkit/standard-fonts/Helvetica';
 import {
   type Direction,
+  FACE_ORDER,
   type Face,
   type LaidParagraph,
   type TextMeasure,
   layoutParagraph,
   paragraphDirection,
+  splitGraphemes,
   splitParagraphs,
 } from './layout';
 
@@ -25,7 +27,14 @@ const LINE_HEIGHT = 1.7;
 const BASELINE = 1.2;
 
 export const ARABIC_FONT_NAME = 'NotoSansArabic-Regular';
-const LATIN_FONT_NAME = 'LatinFace';
+const FONT_NAMES: Record<EmbeddableFace, string> = {
+  arabic: ARABIC_FONT_NAME,
+  latin: 'LatinFace',
+  greekCyrillic: 'NotoSans-GreekCyrillic',
+  hebrew: 'NotoSansHebrew-Regular',
+};
+/** Drawn for each letter no face has: the replacement character, or a question mark in Helvetica. */
+const REPLACEMENT = '\uFFFD';
 const IMAGE_ERROR = '[Image Error]';
 
 export interface PdfContent {
@@ -37,11 +46,16 @@ export interface PdfContent {
   subject?: string;
 }
 
+type EmbeddableFace = (typeof FACE_ORDER)[number];
+
 export interface PdfFonts {
-  /** Noto Sans Arabic; without it everything is set in Helvetica. */
+  /** Noto Sans Arabic; without it Arabic letters are drawn as replacement marks. */
   arabic?: Uint8Array;
   /** A face for letters the Arabic face lacks; Helvetica when absent. */
   latin?: Uint8Array;
+  /** Greek and Cyrillic letters, and the replacement mark. */
+  greekCyrillic?: Uint8Array;
+  hebrew?: Uint8Array;
 }
 
 export interface RenderOptions {
@@ -83,24 +97,38 @@ export async function renderPdf(
   });
   const output = collect(doc);
 
-  const faceName: Record<Face, string> = { arabic: 'Helvetica', latin: 'Helvetica' };
-  const embedded: Record<Face, boolean> = { arabic: false, latin: false };
-  if (fonts.arabic && tryRegister(doc, ARABIC_FONT_NAME, fonts.arabic)) {
-    faceName.arabic = ARABIC_FONT_NAME;
-    embedded.arabic = true;
-  }
-  if (fonts.latin && tryRegister(doc, LATIN_FONT_NAME, fonts.latin)) {
-    faceName.latin = LATIN_FONT_NAME;
-    embedded.latin = true;
-  }
-  const coverage: Record<Face, (cp: number) => boolean> = {
-    arabic: glyphCoverage(doc, faceName.arabic, embedded.arabic),
-    latin: glyphCoverage(doc, faceName.latin, embedded.latin),
+  const faceName: Record<EmbeddableFace, string | undefined> = {
+    arabic: undefined,
+    latin: 'Helvetica',
+    greekCyrillic: undefined,
+    hebrew: undefined,
   };
+  for (const face of FACE_ORDER) {
+    const bytes = fonts[face];
+    if (bytes && tryRegister(doc, FONT_NAMES[face], bytes)) faceName[face] = FONT_NAMES[face];
+  }
+  const coverage: Record<EmbeddableFace, (cp: number) => boolean> = {
+    arabic: glyphCoverage(doc, faceName.arabic),
+    latin: glyphCoverage(doc, faceName.latin),
+    greekCyrillic: glyphCoverage(doc, faceName.greekCyrillic),
+    hebrew: glyphCoverage(doc, faceName.hebrew),
+  };
+  // The replacement mark comes from a shipped face that has it, else Helvetica's question mark.
+  const markFace =
+    faceName.greekCyrillic !== undefined && coverage.greekCyrillic(0xfffd)
+      ? faceName.greekCyrillic
+      : 'Helvetica';
+  const mark = markFace === 'Helvetica' ? '?' : REPLACEMENT;
+  const fontOf = (face: Face) => (face === 'missing' ? markFace : (faceName[face] ?? 'Helvetica'));
   const measureAt = (size: number): TextMeasure => ({
-    covers: (face, cp) => coverage[face](cp),
-    width: (face, text) => doc.font(faceName[face]).fontSize(size).widthOfString(text),
-    reversesRtlRuns: (face) => embedded[face],
+    covers: (face, cp) => face !== 'missing' && coverage[face](cp),
+    width: (face, text) => {
+      doc.font(fontOf(face)).fontSize(size);
+      if (face !== 'missing') return doc.widthOfString(text);
+      return splitGraphemes(text).length * doc.widthOfString(mark);
+    },
+    // fontkit shapes the embedded faces, and reverses right-to-left runs as it does.
+    reversesRtlRuns: (face) => face !== 'missing' && fontOf(face) !== 'Helvetica',
   });
 
   let y = MARGIN;
@@ -117,10 +145,16 @@ export async function renderPdf(
       const left = laid.direction === 'rtl' ? MARGIN + CONTENT_WIDTH - line.width : MARGIN;
       const baseline = y + size * BASELINE;
       for (const run of line.runs) {
-        doc
-          .font(faceName[run.face])
-          .fontSize(size)
-          .text(run.text, left + run.x, baseline, { lineBreak: false, baseline: 'alphabetic' });
+        const options = { lineBreak: false, baseline: 'alphabetic' } as const;
+        doc.font(fontOf(run.face)).fontSize(size);
+        if (run.face !== 'missing') {
+          doc.text(run.text, left + run.x, baseline, options);
+          continue;
+        }
+        // A visible mark per letter; copying the text gives the letters themselves.
+        doc.markContent('Span', { actual: run.text });
+        doc.text(mark.repeat(splitGraphemes(run.text).length), left + run.x, baseline, options);
+        doc.endMarkedContent();
       }
       y += lineHeight;
     }
@@ -155,7 +189,10 @@ export async function renderPdf(
     });
   }
 
-  if (embedded.arabic) readLigaturesInOrder(doc, ARABIC_FONT_NAME);
+  for (const face of ['arabic', 'hebrew'] as const) {
+    const name = faceName[face];
+    if (name !== undefined) readLigaturesInOrder(doc, name);
+  }
   doc.end();
   return output;
 }
@@ -236,15 +273,12 @@ function tryRegister(doc: pdfkit.PDFDocument, name: string, bytes: Uint8Array): 
   }
 }
 
-function glyphCoverage(
-  doc: pdfkit.PDFDocument,
-  name: string,
-  embedded: boolean,
-): (cp: number) => boolean {
-  if (!embedded) return helveticaCovers;
+function glyphCoverage(doc: pdfkit.PDFDocument, name: string | undefined): (cp: number) => boolean {
+  if (name === undefined) return () => false;
+  if (name === 'Helvetica') return helveticaCovers;
   const font = doc.font(name)._font.font;
   doc.font('Helvetica');
-  if (!font) return helveticaCovers;
+  if (!font) return () => false;
   const cache = new Map<number, boolean>();
   return (cp) => {
     let known = cache.get(cp);

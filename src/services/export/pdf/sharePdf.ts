@@ -2,7 +2,7 @@
 import type { Note } from '../../../data/Note';
 import { joinPath, platform } from '../../../platform';
 import { safeFileName } from '../safeFileName';
-import { obtainArabicFont } from './fonts';
+import { obtainArabicFont, obtainFallbackFonts } from './fonts';
 import { type ImageDecoder, loadImages } from './images';
 import { renderPdf } from './render';
 
@@ -15,8 +15,9 @@ export interface BuildOptions {
 
 /** The PDF of a note: heading, plain text and image row. */
 export async function buildPdf(note: Note, options: BuildOptions = {}): Promise<Uint8Array> {
-  const [arabic, images] = await Promise.all([
+  const [arabic, fallbacks, images] = await Promise.all([
     obtainArabicFont(),
+    obtainFallbackFonts(),
     loadImages(note.imagePaths, options.decodeImage),
   ]);
   return renderPdf(
@@ -26,7 +27,7 @@ export async function buildPdf(note: Note, options: BuildOptions = {}): Promise<
       images,
       ...(note.title !== undefined ? { subject: note.title } : {}),
     },
-    { arabic },
+    { arabic, ...fallbacks },
     { compress: options.compress },
   );
 }

@@ -65,6 +65,9 @@ declare module 'pdfkit' {
     on(event: 'end', listener: () => void): this;
     on(event: 'error', listener: (error: unknown) => void): this;
     end(): void;
+    /** Marked content; `actual` is the text extractors read in place of what is drawn. */
+    markContent(tag: 'Span', options?: { actual?: string; lang?: string; alt?: string }): this;
+    endMarkedContent(): this;
     /** The active font object; `font` is fontkit's font for embedded faces. */
     _font: {
       font?: { hasGlyphForCodePoint(cp: number): boolean };
