@@ -145,16 +145,18 @@ export async function renderPdf(
       const left = laid.direction === 'rtl' ? MARGIN + CONTENT_WIDTH - line.width : MARGIN;
       const baseline = y + size * BASELINE;
       for (const run of line.runs) {
-        const options = { lineBreak: false, baseline: 'alphabetic' } as const;
         doc.font(fontOf(run.face)).fontSize(size);
-        if (run.face !== 'missing') {
-          doc.text(run.text, left + run.x, baseline, options);
-          continue;
+        if (run.face === 'missing') {
+          // A visible mark per letter; copying the text gives the letters themselves.
+          const marks = mark.repeat(splitGraphemes(run.text).length);
+          // Extractors turn right-to-left words around (numbers they leave), as with the ligatures below.
+          const actual = startsRightToLeft(run.text)
+            ? Array.from(run.text).reverse().join('')
+            : run.text;
+          drawWithActualText(doc, marks, actual, left + run.x, baseline, size);
+        } else {
+          doc.text(run.text, left + run.x, baseline, { lineBreak: false, baseline: 'alphabetic' });
         }
-        // A visible mark per letter; copying the text gives the letters themselves.
-        doc.markContent('Span', { actual: run.text });
-        doc.text(mark.repeat(splitGraphemes(run.text).length), left + run.x, baseline, options);
-        doc.endMarkedContent();
       }
       y += lineHeight;
     }
@@ -198,6 +200,12 @@ export async function renderPdf(
 }
 
 const RTL_LETTER = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
+
+/** Whether the first letter of the text (digits aside) is of a right-to-left script. */
+function startsRightToLeft(text: string): boolean {
+  const letter = /\p{L}/u.exec(text);
+  return letter !== null && RTL_LETTER.test(letter[0]);
+}
 
 /**
  * A ligature glyph (lam-alef and the like) maps back to several letters. Text extractors lay
@@ -258,6 +266,35 @@ function drawImageBox(
     baseline: 'alphabetic',
   });
   doc.fillColor('black').restore();
+}
+
+/**
+ * Draws marks in the current font at a baseline, inside a span whose ActualText gives text
+ * extractors the letters they stand for. Written as operators rather than through `text()`,
+ * which wraps its drawing in a flipped state of its own: extractors place the ActualText with
+ * the state in force at the span's end, so the span must sit inside that same state.
+ */
+function drawWithActualText(
+  doc: pdfkit.PDFDocument,
+  marks: string,
+  actual: string,
+  x: number,
+  baseline: number,
+  size: number,
+): void {
+  const font = doc._font;
+  const [codes] = font.encode(marks);
+  doc.page.fonts[font.id] ??= font.ref();
+  const height = doc.page.height;
+  const at = (n: number) => String(Math.round(n * 1000) / 1000);
+  // Back to the PDF's own upward coordinates, undoing the flip PDFKit puts on each page.
+  doc.save().transform(1, 0, 0, -1, 0, height);
+  doc.markContent('Span', { actual });
+  doc.addContent(
+    `BT 1 0 0 1 ${at(x)} ${at(height - baseline)} Tm /${font.id} ${at(size)} Tf [<${codes.join('')}>] TJ ET`,
+  );
+  doc.endMarkedContent();
+  doc.restore();
 }
 
 /** Registers an embedded font, or reports that its bytes are not a usable font. */
