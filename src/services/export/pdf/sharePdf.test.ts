@@ -183,6 +183,10 @@ describe('letters beyond Latin and Arabic', () => {
   it('draws a replacement mark for letters no face has, and keeps the letters for the text layer', async () => {
     const pdf = await build(newNote({ title: 'Plan', content: 'CJK 你好 and 👨‍👩‍👧 مرحبا 👍🏽' }));
     expect(actualTexts(pdf)).toEqual(['你好', '👨‍👩‍👧', '👍🏽']);
+    // Each span holds its marks in one state, so extractors place the letters where the marks are.
+    expect(
+      count(pdf, /q\n1 0 0 -1 0 841\.89 cm\n\/Span <<\n[^\n]*\n>> BDC\nBT [^\n]* TJ ET\nEMC\nQ/g),
+    ).toBe(3);
     // The mark is the replacement character of the Greek and Cyrillic face, not its empty box.
     expect(pdf).toMatch(/<[0-9a-f]{4}> <[0-9a-f]{4}> <fffd>|<[0-9a-f]{4}> <fffd>/i);
   });
