@@ -191,6 +191,12 @@ describe('letters beyond Latin and Arabic', () => {
     expect(pdf).toMatch(/<[0-9a-f]{4}> <[0-9a-f]{4}> <fffd>|<[0-9a-f]{4}> <fffd>/i);
   });
 
+  it('reads no fallback face for a note of Latin and Arabic letters only', async () => {
+    await build(newNote({ title: 'Plan', content: 'مرحبا Hello — “quoted” é 123' }));
+    const fallbackUrls: string[] = Object.values(FALLBACK_FONT_URLS);
+    expect(testPlatform().http.requests.filter((url) => fallbackUrls.includes(url))).toEqual([]);
+  });
+
   it('still wraps Arabic inside the margins when the Arabic face cannot be had', async () => {
     testPlatform().http.routes.delete(FONT_ASSET_URL);
     const pdf = await build(newNote({ content: 'كلمة '.repeat(2000) }));
