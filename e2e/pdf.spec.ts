@@ -63,7 +63,7 @@ function exportWithImages(
         isPinned: false,
         tags: [],
         title: 'رحلة: Trip!',
-        content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)',
+        content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)\nΚαλημέρα Привет שלום 你好',
       });
       const tmp = await root.getDirectoryHandle('tmp');
       const file = await (await tmp.getFileHandle('رحلة Trip.pdf')).getFile();
@@ -107,4 +107,7 @@ test('exports in Noto Sans Arabic with no network, from the installed app', asyn
   const pdf = await exportWithImages(page, ['webp']);
   expect(pdf.images).toBe(1);
   expect(setInArabicFace(pdf.fonts)).toBe(true);
+  // The fallback faces for Greek, Cyrillic and Hebrew come from the installed app too.
+  expect(pdf.fonts.some((f) => f.endsWith('+NotoSans-Regular'))).toBe(true);
+  expect(pdf.fonts.some((f) => f.endsWith('+NotoSansHebrew-Regular'))).toBe(true);
 });
