@@ -14,10 +14,10 @@ import { remarkAlert } from 'remark-github-blockquote-alert';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
-import { visit } from 'unist-util-visit';
 import type { VFile } from 'vfile';
 import { rehypeColorSwatches } from './colorSwatch';
 import { remarkTagFilter } from './tagFilter';
+import { eachElement } from './walk';
 
 /** Imported Markdown is untrusted: keep what the dialect needs, drop scripts, handlers, frames and forms. */
 export const sanitizeSchema = {
@@ -70,7 +70,7 @@ function codeBlockText(node: Element) {
 
 function rehypeHideLeadingLineFeeds() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const text = codeBlockText(node);
       if (text?.value.startsWith('\n')) text.value = LEADING_LF_STAND_IN + text.value.slice(1);
     });
@@ -90,7 +90,7 @@ function rehypeRawWhereNeeded() {
 
 function rehypeRestoreLeadingLineFeeds() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const text = codeBlockText(node);
       if (text?.value.startsWith(LEADING_LF_STAND_IN)) text.value = '\n' + text.value.slice(1);
     });
@@ -103,7 +103,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 /** In-page links point at the ids the sanitizer prefixed. */
 function rehypeInPageLinks() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const href = node.properties.href;
       if (node.tagName !== 'a' || typeof href !== 'string' || !href.startsWith('#')) return;
       if (!href.startsWith('#' + CLOBBER_PREFIX))
@@ -118,7 +118,7 @@ function rehypeInPageLinks() {
  */
 function rehypeImageSources() {
   return (tree: Root) => {
-    visit(tree, 'element', (node: Element, index, parent) => {
+    eachElement(tree, (node, parent, index) => {
       if (node.tagName !== 'img') return;
       const src = typeof node.properties.src === 'string' ? node.properties.src : '';
       if (src === '' || /^data:/i.test(src)) return;
@@ -129,7 +129,6 @@ function rehypeImageSources() {
       }
       // A web image stays a labelled placeholder: nothing is fetched.
       const alt = typeof node.properties.alt === 'string' ? node.properties.alt.trim() : '';
-      if (!parent || index === undefined) return;
       parent.children[index] = {
         type: 'element',
         tagName: 'span',
