@@ -195,6 +195,12 @@ describe('renderSafe gives each block the direction of its own text', () => {
     ['a table', '| اسم |\n| --- |\n| تفاح |', 'table', ['rtl']],
     ['an English list', '- one\n- two', 'ul', ['ltr']],
     ['a list that opens with code', '- `npm` ثم', 'ul', ['rtl']],
+    [
+      'an alert, whatever its English title',
+      '> [!NOTE]\n> تنبيه',
+      '.markdown-alert, .markdown-alert-title',
+      ['rtl', null],
+    ],
     ['a code block, always', '```\nنص\n```', 'pre', ['ltr']],
     ['a paragraph without letters', '123 456', 'p', [null]],
   ])('%s', (_name, markdown, selector, expected) => {

@@ -178,9 +178,12 @@ function textDirection(text: string): Direction | undefined {
   return RTL_LETTER.test(letter[0]) ? 'rtl' : 'ltr';
 }
 
-function isHiddenLabel(node: Element): boolean {
-  const names = node.properties.className;
-  return Array.isArray(names) && names.includes('sr-only');
+/** Labels the renderer adds in its own words (footnote heading, alert title) follow the content. */
+function isAddedLabel(node: Element): boolean {
+  const value = node.properties.className;
+  // A plugin may give it as one text rather than a list.
+  const names = Array.isArray(value) ? value.map(String) : String(value ?? '').split(' ');
+  return names.includes('sr-only') || names.includes('markdown-alert-title');
 }
 
 /**
@@ -202,9 +205,14 @@ function directBlocks(node: Root | Element): Direction | undefined {
       }
       found = directBlocks(child);
       const own = child.properties.dir;
+      if (isAddedLabel(child)) {
+        // In the content's direction, which it does not decide.
+        delete child.properties.dir;
+        continue;
+      }
       // A direction the author set stays, and speaks for itself only.
-      if (own !== undefined || child.tagName === 'code' || isHiddenLabel(child)) continue;
-      if (found && BLOCKS.has(child.tagName)) child.properties.dir = found;
+      if (own === 'ltr' || own === 'rtl' || child.tagName === 'code') continue;
+      if (found && (BLOCKS.has(child.tagName) || own !== undefined)) child.properties.dir = found;
     }
     first ??= found;
   }
