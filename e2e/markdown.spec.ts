@@ -132,3 +132,154 @@ test('a long note renders in the background and arrives whole', async ({ page })
   expect(await (await worker).evaluate(() => typeof self.onmessage)).toBe('function');
   await expect(page.getByText('Text of part 1 with bold & ö and - [x] marks.')).toBeVisible();
 });
+
+const ARABIC_NOTE = [
+  '# ملاحظات الاجتماع',
+  '',
+  'نص الملاحظة.',
+  '',
+  '- البند الأول',
+  '- البند الثاني',
+  '',
+  '1. أولا',
+  '2. ثانيا',
+  '',
+  '> اقتباس قصير',
+  '',
+  '| الاسم | العدد |',
+  '| --- | --- |',
+  '| تفاح | 3 |',
+].join('\n');
+const ENGLISH_NOTE = [
+  '# Shopping',
+  '',
+  'Text of the note.',
+  '',
+  '- first',
+  '- second',
+  '',
+  '1. one',
+  '2. two',
+  '',
+  '> a short quote',
+  '',
+  '| Name | Qty |',
+  '| --- | --- |',
+  '| apples | 3 |',
+].join('\n');
+
+/** Direction of each kind of block in the open viewer, and the side its text, markers and bar sit on. */
+function blockPlacement(page: Page) {
+  return page.locator('.markdown-body').evaluate((body) => {
+    const box = body.getBoundingClientRect();
+    const side = (r: DOMRect) => (r.left - box.left < box.right - r.right ? 'left' : 'right');
+    const textSide = (e: Element) => {
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      let text = walker.nextNode();
+      while (text && text.textContent?.trim() === '') text = walker.nextNode();
+      if (!text) return 'no text';
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      return side(range.getBoundingClientRect());
+    };
+    const block = (selector: string) => {
+      const e = body.querySelector(selector);
+      if (!e) return 'missing';
+      return { direction: getComputedStyle(e).direction, text: textSide(e) };
+    };
+    // A marker sits in its list's padding, on the side where the item leaves the gap.
+    const markers = (selector: string) => {
+      const list = body.querySelector(selector)?.getBoundingClientRect();
+      const item = body.querySelector(selector + ' > li')?.getBoundingClientRect();
+      if (!list || !item) return 'missing';
+      return item.left - list.left > list.right - item.right ? 'left' : 'right';
+    };
+    const quote = body.querySelector('blockquote');
+    const table = body.querySelector('table');
+    return {
+      body: getComputedStyle(body).direction,
+      paragraph: block('p'),
+      bullets: block('ul'),
+      bulletMarkers: markers('ul'),
+      numbers: block('ol'),
+      numberMarkers: markers('ol'),
+      quote: block('blockquote'),
+      quoteBar: quote
+        ? parseFloat(getComputedStyle(quote).borderRightWidth) > 0
+          ? 'right'
+          : 'left'
+        : 'missing',
+      table: block('table'),
+      tableBox: table ? side(table.getBoundingClientRect()) : 'missing',
+    };
+  });
+}
+
+for (const layout of ['en', 'ar'] as const) {
+  test(`in the ${layout === 'en' ? 'English' : 'Arabic'} layout, an Arabic note's lists, quote and table sit on the right and an English note's on the left`, async ({
+    page,
+  }) => {
+    await startFresh(page);
+    await finishOnboarding(page, layout);
+    for (const [name, text, direction, side] of [
+      ['Arabic.md', ARABIC_NOTE, 'rtl', 'right'],
+      ['English.md', ENGLISH_NOTE, 'ltr', 'left'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
+      await openCard(page, name.replace('.md', ''));
+      await expect(page.locator('.markdown-body table')).toBeVisible();
+      const block = { direction, text: side };
+      expect(await blockPlacement(page)).toEqual({
+        body: direction,
+        paragraph: block,
+        bullets: block,
+        bulletMarkers: side,
+        numbers: block,
+        numberMarkers: side,
+        quote: block,
+        quoteBar: side,
+        table: block,
+        tableBox: side,
+      });
+      await page.goBack();
+      await expect(page.locator('.markdown-body')).toHaveCount(0);
+    }
+  });
+}
+
+test('an SVG of the note that asks for 5000 pixels stays inside the viewer', async ({ page }) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await importMarkdown(
+    page,
+    'Drawing.md',
+    [
+      '# Drawing',
+      '',
+      '<svg width="5000" height="5000" viewBox="0 0 10 10"><path d="M0 0h10v10H0z"/></svg>',
+      '',
+      'After the drawing.',
+    ].join('\n'),
+  );
+  await openCard(page, 'Drawing');
+  const svg = page.locator('.markdown-body svg');
+  await expect(svg).toBeVisible();
+  const [drawing, body] = await Promise.all([
+    svg.boundingBox(),
+    page.locator('.markdown-body').boundingBox(),
+  ]);
+  expect(drawing && body).toBeTruthy();
+  if (!drawing || !body) return;
+  expect(drawing.x).toBeGreaterThanOrEqual(body.x);
+  expect(drawing.x + drawing.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
+  expect(drawing.height).toBeLessThanOrEqual(844);
+  // The page itself does not grow sideways, and the header stays uncovered.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.markdown-body')).toHaveCount(0);
+});

@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, startFresh } from './app';
+import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
 /** Opens a new note in the editor from the Notes tab. */
 async function openNewNote(page: Page): Promise<void> {
@@ -232,4 +232,88 @@ test.describe('images', () => {
     await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(0);
     expect(await storedMedia(page)).toEqual({});
   });
+});
+
+/** Names of the files in the documents directory. */
+function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(key);
+    return names.sort();
+  });
+}
+
+async function restoreBackup(page: Page, notes: object[]): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /^Backup & Sync/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Restore from File' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'crafted.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({ version: '1.0', exportDate: '2025-01-01T00:00:00.000', notes }),
+    ),
+  });
+  await page
+    .getByRole('dialog', { name: 'Restore Notes' })
+    .getByRole('button', { name: 'Restore' })
+    .click();
+  await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
+}
+
+test('a restored note that lists a file the app did not make shows it as missing and never deletes it', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  // A first restore leaves its safety copy in the documents directory.
+  await restoreBackup(page, [{ title: 'Placeholder' }]);
+  const [safetyCopy] = (await documentNames(page)).filter((n) => n.startsWith('nimbra_backup_'));
+  expect(safetyCopy).toMatch(/^nimbra_backup_before_restore_\d+\.json$/);
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const writable = await (
+      await dir.getFileHandle('voice_1.m4a', { create: true })
+    ).createWritable();
+    await writable.write('not really audio');
+    await writable.close();
+  });
+
+  const foreign = `/documents/${safetyCopy}`;
+  await restoreBackup(page, [
+    {
+      title: 'Intruder',
+      content: 'lists foreign files',
+      imagePaths: [foreign],
+      audioAttachments: [foreign, '/documents/voice_1.m4a'],
+    },
+  ]);
+  await openTab(page, 'Notes');
+  await page
+    .getByRole('button', { name: /Intruder/ })
+    .first()
+    .click();
+
+  // The path is shown as a missing file, not read.
+  await expect(page.getByTestId('broken-image')).toBeVisible();
+  const rows = page.getByRole('button', { name: 'Delete recording' });
+  await expect(rows).toHaveCount(2);
+  await rows.first().click();
+  await expect(rows).toHaveCount(1);
+  await rows.first().click();
+  await expect(rows).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: /Intruder/ })).toBeVisible();
+
+  // The app's own recording went; the safety copy it did not make stays.
+  await expect.poll(() => documentNames(page)).not.toContain('voice_1.m4a');
+  expect(await documentNames(page)).toContain(safetyCopy);
+  const [stored] = (await storedNotes(page)).filter((n) => n.title === 'Intruder');
+  expect(stored.audioAttachments).toEqual([]);
 });

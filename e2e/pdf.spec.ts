@@ -41,13 +41,14 @@ function exportWithImages(
         context.fillRect(0, 0, width, height);
         return canvas.convertToBlob({ type });
       };
+      // Under the names the app gives its images, whatever the picture inside is.
       const makers = {
-        webp: async () => put('img_1.webp', await picture(640, 480, 'image/webp')),
+        webp: async () => put('img_1.jpg', await picture(640, 480, 'image/webp')),
         junk: async () => put('img_2.jpg', new Blob(['this is not a picture'])),
-        deleted: async () => '/documents/img_deleted.jpg',
+        deleted: async () => '/documents/img_5.jpg',
         // A 48-megapixel photo and a long panorama: scaled and cropped, not refused.
         huge: async () => put('img_3.jpg', await picture(8000, 6000, 'image/jpeg')),
-        panorama: async () => put('img_4.png', await picture(12000, 90, 'image/png')),
+        panorama: async () => put('img_4.jpg', await picture(12000, 90, 'image/png')),
       };
       const imagePaths: string[] = [];
       for (const kind of images) imagePaths.push(await makers[kind]());
@@ -62,7 +63,7 @@ function exportWithImages(
         isPinned: false,
         tags: [],
         title: 'رحلة: Trip!',
-        content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)',
+        content: 'مرحبا Hello 123 عالم\nIs it done? (Yes.)\nΚαλημέρα Привет שלום 你好',
       });
       const tmp = await root.getDirectoryHandle('tmp');
       const file = await (await tmp.getFileHandle('رحلة Trip.pdf')).getFile();
@@ -106,4 +107,7 @@ test('exports in Noto Sans Arabic with no network, from the installed app', asyn
   const pdf = await exportWithImages(page, ['webp']);
   expect(pdf.images).toBe(1);
   expect(setInArabicFace(pdf.fonts)).toBe(true);
+  // The fallback faces for Greek, Cyrillic and Hebrew come from the installed app too.
+  expect(pdf.fonts.some((f) => f.endsWith('+NotoSans-Regular'))).toBe(true);
+  expect(pdf.fonts.some((f) => f.endsWith('+NotoSansHebrew-Regular'))).toBe(true);
 });

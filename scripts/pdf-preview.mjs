@@ -1,7 +1,8 @@
 // Renders a sample note to PDF with the app's own PDF writer and turns every page into PNG
 // (pdftoppm), so the typesetting can be looked at: Arabic title, a two-page Arabic body, a
 // mixed line, an English paragraph and two images (and a box for a missing one). A second file
-// shows the Helvetica fallback.
+// shows the writer without the Arabic face; a third, letters of other scripts (Greek, Cyrillic,
+// Hebrew in the fallback faces, CJK and emoji as replacement marks).
 // Usage: npm run pdf:preview [-- out-dir]   (default: nimbra-pdf-preview in the system's temp folder)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -81,14 +82,37 @@ try {
     images: [sunset, undefined, tall],
     subject: 'ملاحظات الرحلة',
   };
+  const font = (name) => readFileSync(`public/assets/fonts/${name}`);
+  const fallbacks = {
+    greekCyrillic: font('NotoSans-GreekCyrillic.ttf'),
+    hebrew: font('NotoSansHebrew-Regular.ttf'),
+  };
+  const scripts = {
+    heading: 'Letters of many scripts: Ελληνικά, Русский, עברית',
+    body: [
+      'Greek: Καλημέρα κόσμε, ὁ λόγος (polytonic) και αριθμοί 123.',
+      'Cyrillic: Съешь же ещё этих мягких французских булок, да выпей чаю.',
+      'Hebrew: שלום עולם, מה שלומך? (בסדר) 2024',
+      'עברית ועוד English באמצע השורה.',
+      'Arabic beside them: مرحبا Καλημέρα Привет שלום.',
+      'CJK: 你好，世界 and こんにちは and 한국어 stay in the text layer.',
+      'Emoji: 👍🏽 thumbs, 👨‍👩‍👧 family, 🇸🇦 flag, ❤️ heart.',
+      'Long Cyrillic line that has to wrap inside the margins: ' +
+        'Широкая электрификация южных губерний даст мощный толчок подъёму сельского хозяйства. '.repeat(
+          3,
+        ),
+    ].join('\n'),
+    images: [],
+  };
   const variants = [
-    ['note', { arabic: readFileSync('public/assets/fonts/NotoSansArabic-Regular.ttf') }],
+    ['note', content, { arabic: font('NotoSansArabic-Regular.ttf'), ...fallbacks }],
     // Without the Arabic face, as when the asset and the download both fail.
-    ['helvetica', {}],
+    ['no-arabic-face', content, fallbacks],
+    ['scripts', scripts, { arabic: font('NotoSansArabic-Regular.ttf'), ...fallbacks }],
   ];
-  for (const [name, fonts] of variants) {
+  for (const [name, shown, fonts] of variants) {
     const started = performance.now();
-    const bytes = await renderPdf(content, fonts);
+    const bytes = await renderPdf(shown, fonts);
     const ms = performance.now() - started;
     const file = resolve(out, `${name}.pdf`);
     writeFileSync(file, bytes);
@@ -99,7 +123,7 @@ try {
     console.log(`${name}.pdf: ${bytes.length} bytes in ${ms.toFixed(0)} ms`);
     // What copying text out of the file gives (the first lines).
     const text = spawnSync('pdftotext', ['-l', '1', file, '-'], { encoding: 'utf8' });
-    if (text.status === 0) console.log(text.stdout.split('\n').slice(0, 6).join('\n'));
+    if (text.status === 0) console.log(text.stdout.split('\n').slice(0, 10).join('\n'));
   }
   console.log(`PNG pages in ${out}`);
 } finally {

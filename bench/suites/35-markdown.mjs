@@ -12,31 +12,49 @@ const median = (xs) => {
 };
 
 /**
- * From the tap on a card until the viewer shows the heading that proves the note is rendered, and
- * the longest task that held the page's thread meanwhile (what a person feels as a frozen screen).
+ * From the tap on a card until the frame in which the viewer shows the heading that proves the
+ * note is rendered (looked for on every animation frame, so the figure does not depend on how
+ * often the test driver polls), and the longest task that held the page's thread meanwhile
+ * (what a person feels as a frozen screen).
  */
 async function openTimes(page, origin, card, lastHeading) {
   const times = [];
   const blocked = [];
+  const workerStarts = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(origin + '/');
     const target = page.getByRole('button', { name: card }).first();
     await target.waitFor({ timeout: 60_000 });
-    const t0 = await page.evaluate(() => {
+    const t0 = await page.evaluate((heading) => {
       window.__longest = 0;
+      window.__seen = undefined;
       new PerformanceObserver((list) => {
         for (const e of list.getEntries())
           window.__longest = Math.max(window.__longest, e.duration);
       }).observe({ type: 'longtask' });
+      const look = (now) => {
+        const shown = [...document.querySelectorAll('.markdown-body h2')].some((h) =>
+          h.textContent.startsWith(heading),
+        );
+        if (shown) window.__seen = now;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
       return performance.now();
-    });
+    }, lastHeading);
     await target.click();
-    await page.getByRole('heading', { name: lastHeading }).waitFor({ timeout: 60_000 });
-    const [t1, longest] = await page.evaluate(() => [performance.now(), window.__longest]);
+    await page.waitForFunction(() => window.__seen !== undefined, null, { timeout: 60_000 });
+    const [t1, longest, worker] = await page.evaluate(() => [
+      window.__seen,
+      window.__longest,
+      performance.getEntriesByType('resource').find((e) => /render\.worker/.test(e.name))
+        ?.startTime,
+    ]);
     times.push(t1 - t0);
     blocked.push(longest);
+    if (worker !== undefined) workerStarts.push(worker - t0);
   }
-  return { time: median(times), longest: median(blocked) };
+  return { time: median(times), longest: median(blocked), workerStart: median(workerStarts) };
 }
 
 export async function run({ page, origin, report }) {
@@ -52,11 +70,14 @@ export async function run({ page, origin, report }) {
   // The real app with 10,000 notes and the long note pinned on top.
   await page.evaluate((n) => window.bench.seedApp(n, 'en'), COUNT);
   const { sections } = await page.evaluate(() => window.bench.seedMarkdownNotes());
-  const last = new RegExp(`^Section ${sections}\\b`);
-  const long = await openTimes(page, origin, /Long Markdown/, last);
+  const long = await openTimes(page, origin, /Long Markdown/, `Section ${sections} `);
   const short = await openTimes(page, origin, /Short Markdown/, 'Action Items');
   report(`Open the ${kb} KB note in the app: tap until rendered`, long.time, 'ms', {
     name: 'same for a short Markdown note',
+    value: short.time,
+  });
+  report(`Tap until the worker's code is asked for`, long.workerStart, 'ms', {
+    name: 'tap until the viewer is shown, short note',
     value: short.time,
   });
   report(`Longest task on the page's thread while it opens`, long.longest, 'ms', {

@@ -44,7 +44,7 @@ async function exportInApp({ chunkUrl, title, body, runs }) {
       context.fillRect((k * 7919) % 2400, (k * 104729) % 1800, 12 + (k % 40), 12 + (k % 30));
     }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const name = `img_bench_${i}.jpg`;
+    const name = `img_${1_700_000_000_000 + i}.jpg`;
     const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
     await writable.write(blob);
     await writable.close();

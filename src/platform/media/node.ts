@@ -1,5 +1,6 @@
 /** Media for unit tests: queued image picks, a recorder and players driven by the test. */
 import type { Files } from '../files/types';
+import { NotAppMediaError, isAppMedia } from './mediaNames';
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -121,6 +122,8 @@ export function createNodeMedia(files: Files) {
           return disposed;
         },
         async load(p) {
+          if (!isAppMedia(p, await files.documentsDirectory(), 'recording'))
+            throw new NotAppMediaError(p);
           if (!(await files.exists(p))) throw new Error(`File not found: ${p}`);
           path = p;
           duration = impl.durations.get(p) ?? 3000;

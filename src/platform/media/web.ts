@@ -1,5 +1,6 @@
 /** Media on the web: an image input scaled in a canvas, MediaRecorder, <audio>, Screen Wake Lock. */
 import type { Files } from '../files/types';
+import { NotAppMediaError, isAppMedia } from './mediaNames';
 import { pickWithInput } from '../pickers/web';
 import {
   type AudioPlayer,
@@ -259,6 +260,8 @@ function createPlayer(files: Files): AudioPlayer {
   return {
     load(path) {
       loaded = (async () => {
+        if (!isAppMedia(path, await files.documentsDirectory(), 'recording'))
+          throw new NotAppMediaError(path);
         audio.src = await files.fileUrl(path);
         await new Promise<void>((resolve, reject) => {
           audio.addEventListener('loadedmetadata', () => resolve(), { once: true });

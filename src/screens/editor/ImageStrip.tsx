@@ -9,7 +9,7 @@ import { useFileUrl } from '../common/useFileUrl';
 
 function Thumbnail({ path, onRemove }: { path: string; onRemove: () => void }) {
   const pick = usePick();
-  const { url, failed } = useFileUrl(path);
+  const { url, failed } = useFileUrl(path, 'image');
   const [broken, setBroken] = useState(false);
   return (
     <Box

@@ -7,14 +7,12 @@ import { useLocale } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { localImageUrl } from '../../services/markdown/localImages';
-import { renderSafe } from '../../services/markdown/render';
+import { documentDirection, renderSafe } from '../../services/markdown/render';
 import { renderSafeAsync } from '../../services/markdown/renderAsync';
 import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress } from '../common/ListStates';
+import { DEFER_ABOVE } from './MarkdownViewRoute';
 import { markdownSx } from './markdownStyles';
-
-/** Above this many characters the note is rendered off the page's thread. */
-const DEFER_ABOVE = 20_000;
 
 type Rendered = { html: string } | { error: unknown };
 
@@ -81,6 +79,10 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
   const theme = useTheme();
   const rendered = useRendered(note.content ?? '', locale);
   const html = rendered && 'html' in rendered ? rendered.html : undefined;
+  const direction = useMemo(
+    () => (html === undefined ? undefined : documentDirection(html)),
+    [html],
+  );
   const body = useRef<HTMLDivElement>(null);
   useLocalImages(body, html);
   const sx = useMemo(() => markdownSx(theme), [theme]);
@@ -157,9 +159,9 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
         ) : (
           <Box
             ref={body}
-            className="markdown-body"
+            className={rendered.html.length > DEFER_ABOVE ? 'markdown-body long' : 'markdown-body'}
             // The note is a document in its own language, whatever the interface language is.
-            dir="auto"
+            dir={direction}
             sx={sx}
             onClick={holdLinks}
             onAuxClick={holdLinks}

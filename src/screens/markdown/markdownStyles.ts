@@ -59,6 +59,8 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
     userSelect: 'text',
     WebkitUserSelect: 'text',
     cursor: 'text',
+    // A long note lays out only the blocks near the screen; the rest keep a size estimate.
+    '&.long > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' },
     '& > :first-child': { marginTop: 0 },
     '& > :last-child': { marginBottom: 0 },
     '& p': { fontSize: 16, lineHeight: 1.6, color: text, marginTop: 0, marginBottom: '16px' },
@@ -173,11 +175,15 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
       borderCollapse: 'collapse',
       borderSpacing: 0,
       marginBottom: '16px',
+      // Against its own start side, also inside a note of the other direction.
+      marginInlineEnd: 'auto',
     },
     '& th, & td': { padding: '6px 13px', border: `1px solid ${c.border}` },
     '& th': { fontWeight: 600 },
     '& tr:nth-of-type(2n)': { backgroundColor: alpha(c.codeBackground, dark ? 0.6 : 1) },
     '& img': { maxWidth: '100%', height: 'auto', borderRadius: '6px' },
+    // An SVG of the note's own HTML may ask for any size; it stays inside the viewer.
+    '& svg': { maxWidth: '100%', maxHeight: '80vh', height: 'auto' },
     '& img:not([src])': { color: c.muted, fontStyle: 'italic' },
     '& .remote-image': {
       display: 'inline-block',

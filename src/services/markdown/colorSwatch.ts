@@ -1,6 +1,6 @@
 /** Colour swatches after inline code that holds nothing but a colour code, as GitHub shows them. */
 import type { Element, Root } from 'hast';
-import { visit } from 'unist-util-visit';
+import { eachElement } from './walk';
 
 const NUMBER = String.raw`[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:%|deg|rad|grad|turn)?`;
 const ARGS = String.raw`\s*${NUMBER}(?:\s*[,\s/]\s*${NUMBER}){2,3}\s*`;
@@ -23,8 +23,8 @@ function textOf(node: Element): string | undefined {
 
 export function rehypeColorSwatches() {
   return (tree: Root) => {
-    visit(tree, 'element', (node, _index, parent) => {
-      if (node.tagName !== 'code' || (parent?.type === 'element' && parent.tagName === 'pre'))
+    eachElement(tree, (node, parent) => {
+      if (node.tagName !== 'code' || (parent.type === 'element' && parent.tagName === 'pre'))
         return;
       const text = textOf(node);
       if (text === undefined || !isColorCode(text)) return;

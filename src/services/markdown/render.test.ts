@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { isColorCode } from './colorSwatch';
-import { render, renderSafe } from './render';
+import { documentDirection, render, renderSafe } from './render';
 
 /** The sanitized HTML as the browser would hold it. */
 function shown(markdown: string): HTMLElement {
@@ -176,6 +176,48 @@ describe('renderSafe keeps what the dialect needs', () => {
     const root = document.createElement('div');
     root.innerHTML = renderSafe('a[^1]\n\n[^1]: b', { locale: 'ar' });
     expect(root.querySelector('section h2')?.textContent).toBe('الحواشي');
+  });
+});
+
+describe('renderSafe gives each block the direction of its own text', () => {
+  const dirs = (markdown: string, selector: string) =>
+    [...shown(markdown).querySelectorAll(selector)].map((e) => e.getAttribute('dir'));
+
+  it.each([
+    ['a bullet list', '- أول\n- ثان', 'ul, li', ['rtl', 'rtl', 'rtl']],
+    [
+      'a loose list, whose items hold paragraphs',
+      '- أول\n\n- ثان',
+      'ul, li',
+      ['rtl', 'rtl', 'rtl'],
+    ],
+    ['a quote', '> اقتباس', 'blockquote', ['rtl']],
+    ['a table', '| اسم |\n| --- |\n| تفاح |', 'table', ['rtl']],
+    ['an English list', '- one\n- two', 'ul', ['ltr']],
+    ['a list that opens with code', '- `npm` ثم', 'ul', ['rtl']],
+    [
+      'an alert, whatever its English title',
+      '> [!NOTE]\n> تنبيه',
+      '.markdown-alert, .markdown-alert-title',
+      ['rtl', null],
+    ],
+    ['a code block, always', '```\nنص\n```', 'pre', ['ltr']],
+    ['a paragraph without letters', '123 456', 'p', [null]],
+  ])('%s', (_name, markdown, selector, expected) => {
+    expect(dirs(markdown, selector)).toEqual(expected);
+  });
+
+  it('keeps a direction the note sets itself and lets it speak only for itself', () => {
+    expect(dirs('<div dir="ltr">English</div>\n\n- عربي', 'div, ul')).toEqual(['ltr', 'rtl']);
+  });
+
+  it.each([
+    ['Arabic', '# عنوان\n\nEnglish', 'rtl'],
+    ['English', '# Title\n\nعربي', 'ltr'],
+    ['code first, then Arabic', '```\ncode\n```\n\nنص', 'rtl'],
+    ['no letters', '1. 2', undefined],
+  ])('reads the direction of a note that opens in %s', (_name, markdown, expected) => {
+    expect(documentDirection(renderSafe(markdown))).toBe(expected);
   });
 });
 

@@ -14,9 +14,10 @@ import { remarkAlert } from 'remark-github-blockquote-alert';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
-import { visit } from 'unist-util-visit';
+import type { VFile } from 'vfile';
 import { rehypeColorSwatches } from './colorSwatch';
 import { remarkTagFilter } from './tagFilter';
+import { eachElement } from './walk';
 
 /** Imported Markdown is untrusted: keep what the dialect needs, drop scripts, handlers, frames and forms. */
 export const sanitizeSchema = {
@@ -69,16 +70,27 @@ function codeBlockText(node: Element) {
 
 function rehypeHideLeadingLineFeeds() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const text = codeBlockText(node);
       if (text?.value.startsWith('\n')) text.value = LEADING_LF_STAND_IN + text.value.slice(1);
     });
   };
 }
 
+function hasRaw(node: Root | Root['children'][number]): boolean {
+  if (node.type === 'raw') return true;
+  return 'children' in node && node.children.some(hasRaw);
+}
+
+/** The HTML parser pass costs a third of a long note's render; a note without inline HTML skips it. */
+function rehypeRawWhereNeeded() {
+  const transform = rehypeRaw();
+  return (tree: Root, file: VFile) => (hasRaw(tree) ? transform(tree, file) : tree);
+}
+
 function rehypeRestoreLeadingLineFeeds() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const text = codeBlockText(node);
       if (text?.value.startsWith(LEADING_LF_STAND_IN)) text.value = '\n' + text.value.slice(1);
     });
@@ -91,7 +103,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 /** In-page links point at the ids the sanitizer prefixed. */
 function rehypeInPageLinks() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
+    eachElement(tree, (node) => {
       const href = node.properties.href;
       if (node.tagName !== 'a' || typeof href !== 'string' || !href.startsWith('#')) return;
       if (!href.startsWith('#' + CLOBBER_PREFIX))
@@ -106,7 +118,7 @@ function rehypeInPageLinks() {
  */
 function rehypeImageSources() {
   return (tree: Root) => {
-    visit(tree, 'element', (node: Element, index, parent) => {
+    eachElement(tree, (node, parent, index) => {
       if (node.tagName !== 'img') return;
       const src = typeof node.properties.src === 'string' ? node.properties.src : '';
       if (src === '' || /^data:/i.test(src)) return;
@@ -117,7 +129,6 @@ function rehypeImageSources() {
       }
       // A web image stays a labelled placeholder: nothing is fetched.
       const alt = typeof node.properties.alt === 'string' ? node.properties.alt.trim() : '';
-      if (!parent || index === undefined) return;
       parent.children[index] = {
         type: 'element',
         tagName: 'span',
@@ -141,23 +152,86 @@ const BLOCKS = new Set([
   'ol',
   'blockquote',
   'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
   'dl',
   'dt',
   'dd',
   'details',
   'summary',
   'div',
+  'section',
 ]);
 
-/** Notes mix Arabic and English: each block takes the direction of its own first letters; code reads left to right. */
+const LETTER = /\p{L}/u;
+const RTL_LETTER =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}]/u;
+
+type Direction = 'ltr' | 'rtl';
+
+function textDirection(text: string): Direction | undefined {
+  const letter = LETTER.exec(text);
+  if (!letter) return undefined;
+  return RTL_LETTER.test(letter[0]) ? 'rtl' : 'ltr';
+}
+
+/** Labels the renderer adds in its own words (footnote heading, alert title) follow the content. */
+function isAddedLabel(node: Element): boolean {
+  const value = node.properties.className;
+  // A plugin may give it as one text rather than a list.
+  const names = Array.isArray(value) ? value.map(String) : String(value ?? '').split(' ');
+  return names.includes('sr-only') || names.includes('markdown-alert-title');
+}
+
+/**
+ * Gives every block the direction of its own first letter, so a list, quote or table of an
+ * Arabic note sits on the right with its markers and border there, an English one on the left.
+ * Set explicitly rather than as dir="auto", which skips children that have a dir of their own
+ * and so would leave every container left to right. Code reads left to right and does not count.
+ * Returns the direction of the node's first letter.
+ */
+function directBlocks(node: Root | Element): Direction | undefined {
+  let first: Direction | undefined;
+  for (const child of node.children) {
+    let found: Direction | undefined;
+    if (child.type === 'text') found = first ? undefined : textDirection(child.value);
+    else if (child.type === 'element') {
+      if (child.tagName === 'pre') {
+        child.properties.dir ??= 'ltr';
+        continue;
+      }
+      found = directBlocks(child);
+      const own = child.properties.dir;
+      if (isAddedLabel(child)) {
+        // In the content's direction, which it does not decide.
+        delete child.properties.dir;
+        continue;
+      }
+      // A direction the author set stays, and speaks for itself only.
+      if (own === 'ltr' || own === 'rtl' || child.tagName === 'code') continue;
+      if (found && (BLOCKS.has(child.tagName) || own !== undefined)) child.properties.dir = found;
+    }
+    first ??= found;
+  }
+  return first;
+}
+
 function rehypeBlockDirection() {
   return (tree: Root) => {
-    visit(tree, 'element', (node) => {
-      if (node.properties.dir !== undefined) return;
-      if (node.tagName === 'pre') node.properties.dir = 'ltr';
-      else if (BLOCKS.has(node.tagName)) node.properties.dir = 'auto';
-    });
+    directBlocks(tree);
   };
+}
+
+/**
+ * The direction of the rendered note as a whole: that of its first block with letters (code
+ * blocks aside), or undefined when it has none.
+ */
+export function documentDirection(html: string): Direction | undefined {
+  const m = /<(?!pre[\s>])[a-z][a-z0-9]*(?:\s[^>]*?)?\sdir="(ltr|rtl)"/.exec(html);
+  return m ? (m[1] as Direction) : undefined;
 }
 
 export interface RenderOptions {
@@ -182,7 +256,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
         (arabic ? 'العودة إلى المرجع ' : 'Back to reference ') + (i + 1) + (r > 1 ? '-' + r : ''),
     })
     .use(rehypeHideLeadingLineFeeds)
-    .use(rehypeRaw)
+    .use(rehypeRawWhereNeeded)
     .use(rehypeRestoreLeadingLineFeeds)
     .use(rehypeSlug);
   if (!sanitize) return base.use(rehypeColorSwatches).use(rehypeStringify).freeze();

@@ -1,5 +1,5 @@
 /** Sanitized HTML of a Markdown note, rendered in a worker where the browser has one. */
-import { type RenderOptions, renderSafe } from './render';
+import type { RenderOptions } from './render';
 import type { RenderReply, RenderRequest } from './render.worker';
 
 let worker: Worker | undefined;
@@ -48,26 +48,31 @@ function inWorker(markdown: string, locale: string): Promise<string> {
   });
 }
 
-// The last few results, so reopening a long note is instant.
-const cache = new Map<string, string>();
+async function renderOnce(markdown: string, locale: string): Promise<string> {
+  try {
+    return await inWorker(markdown, locale);
+  } catch (error) {
+    if (!(error instanceof WorkerUnavailable)) throw error;
+    // Loaded only here: the page's thread needs the pipeline only when no worker runs it.
+    const { renderSafe } = await import('./render');
+    return renderSafe(markdown, { locale });
+  }
+}
+
+// The last few renders, finished or still running: the viewer picks up the one its tap started,
+// and reopening a long note is instant.
+const cache = new Map<string, Promise<string>>();
 const CACHE_SIZE = 4;
 
-export async function renderSafeAsync(
-  markdown: string,
-  options: RenderOptions = {},
-): Promise<string> {
+export function renderSafeAsync(markdown: string, options: RenderOptions = {}): Promise<string> {
   const locale = options.locale === 'ar' ? 'ar' : 'en';
   const key = locale + '\n' + markdown;
   const known = cache.get(key);
   if (known !== undefined) return known;
-  let html: string;
-  try {
-    html = await inWorker(markdown, locale);
-  } catch (error) {
-    if (!(error instanceof WorkerUnavailable)) throw error;
-    html = renderSafe(markdown, { locale });
-  }
+  const html = renderOnce(markdown, locale);
   cache.set(key, html);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  // A failed render is tried afresh next time.
+  html.catch(() => cache.get(key) === html && cache.delete(key));
   return html;
 }

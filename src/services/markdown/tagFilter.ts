@@ -3,7 +3,7 @@
  * take as raw text (a stray <textarea> would swallow the rest of the note). Their "<" becomes text.
  */
 import type { Root } from 'mdast';
-import { visit } from 'unist-util-visit';
+import { eachHtml } from './walk';
 
 const FILTERED =
   /<(?=\/?(?:title|textarea|style|xmp|iframe|noembed|noframes|script|plaintext)(?:[\s/>]|$))/gi;
@@ -14,7 +14,7 @@ export function filterTags(html: string): string {
 
 export function remarkTagFilter() {
   return (tree: Root) => {
-    visit(tree, 'html', (node) => {
+    eachHtml(tree, (node) => {
       node.value = filterTags(node.value);
     });
   };

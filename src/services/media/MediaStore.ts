@@ -1,5 +1,6 @@
 /** Images and recordings: files in the documents directory that notes refer to by path. */
 import { joinPath, platform } from '../../platform';
+import { type MediaKind, NotAppMediaError, mediaKindOf } from '../../platform/media/mediaNames';
 import { NotAnImageError, type RecordingSettings } from '../../platform/media/types';
 import { pick } from '../../app/strings';
 
@@ -104,7 +105,32 @@ export async function newRecordingPath(extension: string): Promise<string> {
   return joinPath(await platform.files.documentsDirectory(), `voice_${Date.now()}.${extension}`);
 }
 
+/** The kind of app media file the path names; undefined for any path the app did not make. */
+export async function appMediaKind(path: string): Promise<MediaKind | undefined> {
+  return mediaKindOf(path, await platform.files.documentsDirectory());
+}
+
+/**
+ * An address to show an image or play a recording from. A path that is not the app's own
+ * media file of that kind is refused as if the file were missing.
+ */
+export async function mediaFileUrl(path: string, kind: MediaKind): Promise<string> {
+  if ((await appMediaKind(path)) !== kind) throw new NotAppMediaError(path);
+  return platform.files.fileUrl(path);
+}
+
+/**
+ * Deletes an app media file; a missing file is no error. Any other path (a restored note may
+ * list the restore's safety copy, or anything else) is left alone: reports false.
+ */
+export async function deleteMediaFile(path: string, kind?: MediaKind): Promise<boolean> {
+  const found = await appMediaKind(path);
+  if (found === undefined || (kind !== undefined && found !== kind)) return false;
+  await platform.files.deleteFile(path);
+  return true;
+}
+
 /** Deletes a recording's file (removing a recording in the editor); a missing file is no error. */
 export async function deleteRecording(path: string): Promise<void> {
-  await platform.files.deleteFile(path);
+  await deleteMediaFile(path, 'recording');
 }

@@ -1,6 +1,7 @@
 /**
- * Obtains Noto Sans Arabic for the PDF writer: the app's own asset first, then a memory cache
- * of downloads, then the font service; none at all means Helvetica.
+ * Obtains the PDF writer's faces: Noto Sans Arabic from the app's own asset first, then a memory
+ * cache of downloads, then the font service; the fallback faces for Greek, Cyrillic and Hebrew
+ * from the app's assets only. A face that cannot be had leaves its letters to the others.
  */
 import { platform } from '../../../platform';
 
@@ -8,6 +9,11 @@ export const FONT_ASSET_URL = `${import.meta.env.BASE_URL}assets/fonts/NotoSansA
 /** Noto Sans Arabic Regular, version 18 of the family, on the public web-font service. */
 export const FONT_DOWNLOAD_URL =
   'https://fonts.gstatic.com/s/notosansarabic/v18/nwpxtLGrOAZMl5nJ_wfgRg3DrWFZWsnVBJ_sS6tlqHHFlhQ5l3sQWIHPqzCfyGyvu3CBFQLaig.ttf';
+/** Fallback faces shipped beside it, with the same licence (NotoSans-OFL.txt). */
+export const FALLBACK_FONT_URLS = {
+  greekCyrillic: `${import.meta.env.BASE_URL}assets/fonts/NotoSans-GreekCyrillic.ttf`,
+  hebrew: `${import.meta.env.BASE_URL}assets/fonts/NotoSansHebrew-Regular.ttf`,
+} as const;
 /** A downloaded font is dropped this long after its last use. */
 export const FONT_CACHE_MS = 20 * 60 * 1000;
 
@@ -89,4 +95,16 @@ export async function obtainArabicFont(): Promise<Uint8Array | undefined> {
   const downloaded = await fetchFont(FONT_DOWNLOAD_URL, DOWNLOAD_TIME_LIMIT_MS);
   if (downloaded) downloads.set(FONT_DOWNLOAD_URL, { bytes: downloaded, lastUsed: clock() });
   return downloaded;
+}
+
+/** The shipped fallback faces that could be read; a missing one is left out. */
+export async function obtainFallbackFonts(): Promise<{
+  greekCyrillic?: Uint8Array;
+  hebrew?: Uint8Array;
+}> {
+  const [greekCyrillic, hebrew] = await Promise.all([
+    fetchFont(FALLBACK_FONT_URLS.greekCyrillic, ASSET_TIME_LIMIT_MS),
+    fetchFont(FALLBACK_FONT_URLS.hebrew, ASSET_TIME_LIMIT_MS),
+  ]);
+  return { ...(greekCyrillic && { greekCyrillic }), ...(hebrew && { hebrew }) };
 }

@@ -1,5 +1,6 @@
 /** Reads a note's image files and readies them for the PDF's 150-point cover boxes. */
 import { platform } from '../../../platform';
+import { appMediaKind } from '../../media/MediaStore';
 
 /** Turns an image file's bytes into JPEG or PNG bytes the PDF writer can embed; throws when it cannot. */
 export type ImageDecoder = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -7,7 +8,10 @@ export type ImageDecoder = (bytes: Uint8Array) => Promise<Uint8Array>;
 // A 150-point box printed at about 300 dpi.
 const COVER_PIXELS = 600;
 
-/** One entry per path, in order: the ready bytes, or none where the file is missing or undecodable. */
+/**
+ * One entry per path, in order: the ready bytes, or none where the file is missing, undecodable
+ * or not an image the app stored (a restored note may list any path).
+ */
 export async function loadImages(
   paths: readonly string[],
   decode: ImageDecoder = decodeInCanvas,
@@ -16,6 +20,7 @@ export async function loadImages(
   // One at a time: a note may hold many large photos.
   for (const path of paths) {
     try {
+      if ((await appMediaKind(path)) !== 'image') throw new Error(`Not an app image: ${path}`);
       images.push(await decode(await platform.files.readFile(path)));
     } catch {
       images.push(undefined);

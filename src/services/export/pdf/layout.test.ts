@@ -1,20 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { type LaidLine, type TextMeasure, layoutParagraph, paragraphDirection } from './layout';
+import {
+  type Face,
+  type LaidLine,
+  type TextMeasure,
+  faceFor,
+  layoutParagraph,
+  paragraphDirection,
+  splitGraphemes,
+} from './layout';
 
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
-// Like Noto Sans Arabic from the font service: Arabic, digits and some punctuation, no Latin
-// letters. The Latin face has Latin only.
+// Like Noto Sans Arabic: Arabic, digits and some punctuation, no Latin letters and none of
+// ( ) ; ? ". The Latin face has Latin only; the fallback faces their scripts and ASCII
+// punctuation; no face has CJK or emoji.
 const ARABIC_LACKS = /[A-Za-z();?"]/u;
-
-/** Every character one unit wide; the Arabic face reverses Arabic runs as fontkit does. */
-const measure: TextMeasure = {
-  covers: (face, cp) => {
-    const ch = String.fromCodePoint(cp);
-    return face === 'arabic' ? !ARABIC_LACKS.test(ch) : cp < 0x250;
-  },
-  width: (_face, text) => Array.from(text).length,
-  reversesRtlRuns: (face) => face === 'arabic',
+const COVERS: Record<Exclude<Face, 'missing'>, (ch: string, cp: number) => boolean> = {
+  arabic: (ch, cp) =>
+    (/\p{Script=Arabic}/u.test(ch) || (NEUTRAL.test(ch) && cp < 0x2000)) && !ARABIC_LACKS.test(ch),
+  latin: (_ch, cp) => cp < 0x250,
+  greekCyrillic: (ch, cp) =>
+    /[\p{Script=Greek}\p{Script=Cyrillic}]/u.test(ch) || (cp >= 0x20 && cp < 0x40) || cp === 0xfffd,
+  hebrew: (ch) => /\p{Script=Hebrew}/u.test(ch) || ch === ' ',
 };
+
+/** Every character one unit wide, a mark one per cluster; embedded faces reverse right-to-left runs as fontkit does. */
+function measureWith(has: Partial<typeof COVERS>): TextMeasure {
+  return {
+    covers: (face, cp) =>
+      face !== 'missing' && (has[face]?.(String.fromCodePoint(cp), cp) ?? false),
+    width: (face, text) =>
+      face === 'missing' ? splitGraphemes(text).length : Array.from(text).length,
+    reversesRtlRuns: (face) => face !== 'latin' && face !== 'missing',
+  };
+}
+const measure = measureWith(COVERS);
 
 /** What a reader sees, left to right: each run as its shaper draws it, gaps as spaces. */
 function seen(line: LaidLine): string {
@@ -96,12 +115,91 @@ describe('visual order of a line', () => {
     ]);
   });
 
-  it('leaves a character neither face has to the Arabic face', () => {
-    const [line] = lay('ok 😀').lines;
-    expect(line.runs.map((r) => [r.text, r.face])).toEqual([
-      ['ok', 'latin'],
-      ['😀', 'arabic'],
-    ]);
+  it.each([
+    [
+      'Greek, with its punctuation',
+      'Καλημέρα, κόσμε.',
+      [
+        ['Καλημέρα,', 'greekCyrillic'],
+        ['κόσμε.', 'greekCyrillic'],
+      ],
+    ],
+    [
+      'Cyrillic beside Latin',
+      'Hello Привет',
+      [
+        ['Hello', 'latin'],
+        ['Привет', 'greekCyrillic'],
+      ],
+    ],
+    ['a Greek accent with its letter', 'α\u0301', [['α\u0301', 'greekCyrillic']]],
+    // Handed over in reading order: the shaper reverses Hebrew runs as it does Arabic ones.
+    [
+      'Hebrew, read from the right',
+      'שלום עולם',
+      [
+        ['עולם', 'hebrew'],
+        ['שלום', 'hebrew'],
+      ],
+    ],
+    [
+      'CJK, as no face has it',
+      'ok 你好',
+      [
+        ['ok', 'latin'],
+        ['你好', 'missing'],
+      ],
+    ],
+    [
+      'an emoji with its skin tone',
+      'ok 👍🏽!',
+      [
+        ['ok', 'latin'],
+        ['👍🏽', 'missing'],
+        ['!', 'latin'],
+      ],
+    ],
+    ['a family emoji held together by joiners', '👨‍👩‍👧', [['👨‍👩‍👧', 'missing']]],
+    [
+      'missing letters between Arabic words, kept in reading order',
+      'مرحبا 你好 عالم',
+      [
+        ['عالم', 'arabic'],
+        ['你好', 'missing'],
+        ['مرحبا', 'arabic'],
+      ],
+    ],
+  ])('draws %s in its face', (_, text, runs) => {
+    const [line] = lay(text).lines;
+    expect(line.runs.map((r) => [r.text, r.face])).toEqual(runs);
+  });
+
+  it.each([
+    ['A', 'latin'],
+    ['α', 'greekCyrillic'],
+    ['ж', 'greekCyrillic'],
+    ['א', 'hebrew'],
+    ['ب', 'arabic'],
+    ['你', 'missing'],
+    ['😀', 'missing'],
+  ] as const)('chooses for %s the first face that has it: %s', (ch, face) => {
+    expect(faceFor(ch.codePointAt(0) ?? 0, measure)).toBe(face);
+  });
+
+  it('measures a run of missing letters by its clusters, one mark each', () => {
+    const [line] = lay('👨‍👩‍👧👍🏽 x').lines;
+    expect(line.runs[0]).toMatchObject({ face: 'missing', width: 2 });
+    expect(line.runs[1].x).toBe(3);
+  });
+
+  it('without the Arabic face, draws Arabic letters as marks and still wraps them to the width', () => {
+    const noArabic = measureWith({ ...COVERS, arabic: () => false });
+    const laid = layoutParagraph('كلمة '.repeat(40), { maxWidth: 30, measure: noArabic });
+    expect(laid.lines.length).toBeGreaterThan(5);
+    for (const line of laid.lines) {
+      expect(line.width).toBeLessThanOrEqual(30);
+      for (const run of line.runs) expect(run.face).toBe('missing');
+    }
   });
 
   it('skips bidi controls and keeps marks with their letters', () => {

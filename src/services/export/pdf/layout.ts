@@ -8,8 +8,15 @@ import LineBreaker from 'linebreak';
 
 export type Direction = 'ltr' | 'rtl';
 
-/** The faces a run can be drawn in: the Arabic face, and a Latin face for what it lacks. */
-export type Face = 'arabic' | 'latin';
+/**
+ * The faces a run can be drawn in: the Arabic face, a Latin face for what it lacks, fallback
+ * faces for Greek and Cyrillic and for Hebrew, and `missing` for letters no face has, which the
+ * writer draws as replacement marks.
+ */
+export type Face = 'arabic' | 'latin' | 'greekCyrillic' | 'hebrew' | 'missing';
+
+/** A letter takes the first of these faces that has it. */
+export const FACE_ORDER = ['arabic', 'latin', 'greekCyrillic', 'hebrew'] as const;
 
 export interface TextMeasure {
   /** Whether a face has a glyph for a code point. */
@@ -20,7 +27,10 @@ export interface TextMeasure {
   reversesRtlRuns(face: Face): boolean;
 }
 
-/** A run of text without spaces to draw as it stands, `x` from the line's left edge. */
+/**
+ * A run of text without spaces to draw as it stands, `x` from the line's left edge. A run of
+ * face `missing` holds its letters in reading order; the writer draws one mark per letter.
+ */
 export interface PlacedRun {
   text: string;
   face: Face;
@@ -87,10 +97,25 @@ function reverseCodePoints(text: string): string {
 
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+/** The first face that has the code point, or `missing`. */
+export function faceFor(codePoint: number, measure: TextMeasure): Face {
+  for (const face of FACE_ORDER) if (measure.covers(face, codePoint)) return face;
+  return 'missing';
+}
+
+let graphemes: Intl.Segmenter | undefined;
+
+/** User-perceived characters: an emoji with its modifiers and joiners is one. */
+export function splitGraphemes(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(graphemes.segment(text), (s) => s.segment);
+}
+
 /**
- * Picks a face per UTF-16 unit. Letters take the Arabic face when it has them, else the Latin
- * face; neutral characters (digits, punctuation) follow the face of the letter before them (or
- * after, at a paragraph's start) so that "Hello, world." stays in one face; marks stay with their base.
+ * Picks a face per UTF-16 unit. Letters take the first face that has them; neutral characters
+ * (digits, punctuation) follow the face of the letter before them (or after, at a paragraph's
+ * start) so that "Hello, world." stays in one face; marks stay with their base; a character no
+ * face has keeps its whole cluster (an emoji with its joiners) in the `missing` face.
  */
 function assignFaces(text: string, measure: TextMeasure): Face[] {
   const faces: Face[] = new Array<Face>(text.length);
@@ -105,8 +130,7 @@ function assignFaces(text: string, measure: TextMeasure): Face[] {
     const cp = text.codePointAt(i) ?? 0;
     const ch = String.fromCodePoint(cp);
     neutral[i] = NEUTRAL_SCRIPT.test(ch);
-    // What neither face has goes to the Arabic face, whose missing-glyph box is honest.
-    own[i] = measure.covers('arabic', cp) || !measure.covers('latin', cp) ? 'arabic' : 'latin';
+    own[i] = faceFor(cp, measure);
   }
   // The letter face in force at each position, looking back, then forward for leading neutrals.
   let before: Face | undefined;
@@ -126,14 +150,21 @@ function assignFaces(text: string, measure: TextMeasure): Face[] {
       faces[i] = faces[i - 1];
       continue;
     }
-    const own_ = own[i] ?? 'latin';
+    const own_ = own[i] ?? 'missing';
     if (!neutral[i]) {
       faces[i] = own_;
       continue;
     }
     const preferred = letterFace[i] ?? own_;
     const cp = text.codePointAt(i) ?? 0;
-    faces[i] = measure.covers(preferred, cp) ? preferred : own_;
+    faces[i] = preferred !== 'missing' && measure.covers(preferred, cp) ? preferred : own_;
+  }
+  if (faces.includes('missing')) {
+    let at = 0;
+    for (const cluster of splitGraphemes(text)) {
+      if (faces[at] === 'missing') faces.fill('missing', at, at + cluster.length);
+      at += cluster.length;
+    }
   }
   return faces;
 }
@@ -267,8 +298,20 @@ function placeRuns(
   let visual = '';
   let face: Face | undefined;
   let level = -1;
+  // The run's span in the text; its letters sit next to each other there too.
+  let first = Infinity;
+  let last = -1;
   const flushRun = () => {
     if (visual === '' || face === undefined) return;
+    if (face === 'missing') {
+      // Marks all look alike: keep the letters in reading order for the text layer.
+      const letters = text.slice(first, last + 1);
+      const width = measure.width(face, letters);
+      runs.push({ text: letters, face, x, width });
+      x += width;
+      visual = '';
+      return;
+    }
     const reversed = measure.reversesRtlRuns(face) && shaperReverses(visual);
     // The shaper reverses right-to-left scripts itself, so hand such a run over back to front.
     const drawn = reversed ? reverseCodePoints(visual) : visual;
@@ -296,8 +339,12 @@ function placeRuns(
       flushRun();
       face = faces[i];
       level = levels[i];
+      first = Infinity;
+      last = -1;
     }
     visual += mirrored.get(i) ?? ch;
+    first = Math.min(first, i);
+    last = Math.max(last, i + ch.length - 1);
   }
   flushRun();
   // Leading spaces count toward the width; the line's width ends at its last run.

@@ -3,11 +3,13 @@ import * as pdfkit from 'pdfkit';
 import Helvetica from 'pdfkit/standard-fonts/Helvetica';
 import {
   type Direction,
+  FACE_ORDER,
   type Face,
   type LaidParagraph,
   type TextMeasure,
   layoutParagraph,
   paragraphDirection,
+  splitGraphemes,
   splitParagraphs,
 } from './layout';
 
@@ -25,7 +27,14 @@ const LINE_HEIGHT = 1.7;
 const BASELINE = 1.2;
 
 export const ARABIC_FONT_NAME = 'NotoSansArabic-Regular';
-const LATIN_FONT_NAME = 'LatinFace';
+const FONT_NAMES: Record<EmbeddableFace, string> = {
+  arabic: ARABIC_FONT_NAME,
+  latin: 'LatinFace',
+  greekCyrillic: 'NotoSans-GreekCyrillic',
+  hebrew: 'NotoSansHebrew-Regular',
+};
+/** Drawn for each letter no face has: the replacement character, or a question mark in Helvetica. */
+const REPLACEMENT = '\uFFFD';
 const IMAGE_ERROR = '[Image Error]';
 
 export interface PdfContent {
@@ -37,11 +46,16 @@ export interface PdfContent {
   subject?: string;
 }
 
+type EmbeddableFace = (typeof FACE_ORDER)[number];
+
 export interface PdfFonts {
-  /** Noto Sans Arabic; without it everything is set in Helvetica. */
+  /** Noto Sans Arabic; without it Arabic letters are drawn as replacement marks. */
   arabic?: Uint8Array;
   /** A face for letters the Arabic face lacks; Helvetica when absent. */
   latin?: Uint8Array;
+  /** Greek and Cyrillic letters, and the replacement mark. */
+  greekCyrillic?: Uint8Array;
+  hebrew?: Uint8Array;
 }
 
 export interface RenderOptions {
@@ -83,24 +97,38 @@ export async function renderPdf(
   });
   const output = collect(doc);
 
-  const faceName: Record<Face, string> = { arabic: 'Helvetica', latin: 'Helvetica' };
-  const embedded: Record<Face, boolean> = { arabic: false, latin: false };
-  if (fonts.arabic && tryRegister(doc, ARABIC_FONT_NAME, fonts.arabic)) {
-    faceName.arabic = ARABIC_FONT_NAME;
-    embedded.arabic = true;
-  }
-  if (fonts.latin && tryRegister(doc, LATIN_FONT_NAME, fonts.latin)) {
-    faceName.latin = LATIN_FONT_NAME;
-    embedded.latin = true;
-  }
-  const coverage: Record<Face, (cp: number) => boolean> = {
-    arabic: glyphCoverage(doc, faceName.arabic, embedded.arabic),
-    latin: glyphCoverage(doc, faceName.latin, embedded.latin),
+  const faceName: Record<EmbeddableFace, string | undefined> = {
+    arabic: undefined,
+    latin: 'Helvetica',
+    greekCyrillic: undefined,
+    hebrew: undefined,
   };
+  for (const face of FACE_ORDER) {
+    const bytes = fonts[face];
+    if (bytes && tryRegister(doc, FONT_NAMES[face], bytes)) faceName[face] = FONT_NAMES[face];
+  }
+  const coverage: Record<EmbeddableFace, (cp: number) => boolean> = {
+    arabic: glyphCoverage(doc, faceName.arabic),
+    latin: glyphCoverage(doc, faceName.latin),
+    greekCyrillic: glyphCoverage(doc, faceName.greekCyrillic),
+    hebrew: glyphCoverage(doc, faceName.hebrew),
+  };
+  // The replacement mark comes from a shipped face that has it, else Helvetica's question mark.
+  const markFace =
+    faceName.greekCyrillic !== undefined && coverage.greekCyrillic(0xfffd)
+      ? faceName.greekCyrillic
+      : 'Helvetica';
+  const mark = markFace === 'Helvetica' ? '?' : REPLACEMENT;
+  const fontOf = (face: Face) => (face === 'missing' ? markFace : (faceName[face] ?? 'Helvetica'));
   const measureAt = (size: number): TextMeasure => ({
-    covers: (face, cp) => coverage[face](cp),
-    width: (face, text) => doc.font(faceName[face]).fontSize(size).widthOfString(text),
-    reversesRtlRuns: (face) => embedded[face],
+    covers: (face, cp) => face !== 'missing' && coverage[face](cp),
+    width: (face, text) => {
+      doc.font(fontOf(face)).fontSize(size);
+      if (face !== 'missing') return doc.widthOfString(text);
+      return splitGraphemes(text).length * doc.widthOfString(mark);
+    },
+    // fontkit shapes the embedded faces, and reverses right-to-left runs as it does.
+    reversesRtlRuns: (face) => face !== 'missing' && fontOf(face) !== 'Helvetica',
   });
 
   let y = MARGIN;
@@ -117,10 +145,18 @@ export async function renderPdf(
       const left = laid.direction === 'rtl' ? MARGIN + CONTENT_WIDTH - line.width : MARGIN;
       const baseline = y + size * BASELINE;
       for (const run of line.runs) {
-        doc
-          .font(faceName[run.face])
-          .fontSize(size)
-          .text(run.text, left + run.x, baseline, { lineBreak: false, baseline: 'alphabetic' });
+        doc.font(fontOf(run.face)).fontSize(size);
+        if (run.face === 'missing') {
+          // A visible mark per letter; copying the text gives the letters themselves.
+          const marks = mark.repeat(splitGraphemes(run.text).length);
+          // Extractors turn right-to-left words around (numbers they leave), as with the ligatures below.
+          const actual = startsRightToLeft(run.text)
+            ? Array.from(run.text).reverse().join('')
+            : run.text;
+          drawWithActualText(doc, marks, actual, left + run.x, baseline, size);
+        } else {
+          doc.text(run.text, left + run.x, baseline, { lineBreak: false, baseline: 'alphabetic' });
+        }
       }
       y += lineHeight;
     }
@@ -155,12 +191,21 @@ export async function renderPdf(
     });
   }
 
-  if (embedded.arabic) readLigaturesInOrder(doc, ARABIC_FONT_NAME);
+  for (const face of ['arabic', 'hebrew'] as const) {
+    const name = faceName[face];
+    if (name !== undefined) readLigaturesInOrder(doc, name);
+  }
   doc.end();
   return output;
 }
 
 const RTL_LETTER = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
+
+/** Whether the first letter of the text (digits aside) is of a right-to-left script. */
+function startsRightToLeft(text: string): boolean {
+  const letter = /\p{L}/u.exec(text);
+  return letter !== null && RTL_LETTER.test(letter[0]);
+}
 
 /**
  * A ligature glyph (lam-alef and the like) maps back to several letters. Text extractors lay
@@ -223,6 +268,35 @@ function drawImageBox(
   doc.fillColor('black').restore();
 }
 
+/**
+ * Draws marks in the current font at a baseline, inside a span whose ActualText gives text
+ * extractors the letters they stand for. Written as operators rather than through `text()`,
+ * which wraps its drawing in a flipped state of its own: extractors place the ActualText with
+ * the state in force at the span's end, so the span must sit inside that same state.
+ */
+function drawWithActualText(
+  doc: pdfkit.PDFDocument,
+  marks: string,
+  actual: string,
+  x: number,
+  baseline: number,
+  size: number,
+): void {
+  const font = doc._font;
+  const [codes] = font.encode(marks);
+  doc.page.fonts[font.id] ??= font.ref();
+  const height = doc.page.height;
+  const at = (n: number) => String(Math.round(n * 1000) / 1000);
+  // Back to the PDF's own upward coordinates, undoing the flip PDFKit puts on each page.
+  doc.save().transform(1, 0, 0, -1, 0, height);
+  doc.markContent('Span', { actual });
+  doc.addContent(
+    `BT 1 0 0 1 ${at(x)} ${at(height - baseline)} Tm /${font.id} ${at(size)} Tf [<${codes.join('')}>] TJ ET`,
+  );
+  doc.endMarkedContent();
+  doc.restore();
+}
+
 /** Registers an embedded font, or reports that its bytes are not a usable font. */
 function tryRegister(doc: pdfkit.PDFDocument, name: string, bytes: Uint8Array): boolean {
   try {
@@ -236,15 +310,12 @@ function tryRegister(doc: pdfkit.PDFDocument, name: string, bytes: Uint8Array): 
   }
 }
 
-function glyphCoverage(
-  doc: pdfkit.PDFDocument,
-  name: string,
-  embedded: boolean,
-): (cp: number) => boolean {
-  if (!embedded) return helveticaCovers;
+function glyphCoverage(doc: pdfkit.PDFDocument, name: string | undefined): (cp: number) => boolean {
+  if (name === undefined) return () => false;
+  if (name === 'Helvetica') return helveticaCovers;
   const font = doc.font(name)._font.font;
   doc.font('Helvetica');
-  if (!font) return helveticaCovers;
+  if (!font) return () => false;
   const cache = new Map<number, boolean>();
   return (cp) => {
     let known = cache.get(cp);

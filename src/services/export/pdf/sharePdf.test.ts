@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newNote, type Note } from '../../../data/Note';
 import { testPlatform } from '../../../test/nodePlatform';
-import { FONT_ASSET_URL, FONT_CACHE_MS, FONT_DOWNLOAD_URL, fontCacheForTests } from './fonts';
+import {
+  FALLBACK_FONT_URLS,
+  FONT_ASSET_URL,
+  FONT_CACHE_MS,
+  FONT_DOWNLOAD_URL,
+  fontCacheForTests,
+} from './fonts';
 import { buildPdf, sharePdf } from './sharePdf';
 
 const FONT = new Uint8Array(readFileSync('public/assets/fonts/NotoSansArabic-Regular.ttf'));
@@ -94,28 +100,30 @@ describe('the PDF of a note', () => {
 
   it('embeds each readable image and draws an error box for a deleted or undecodable one', async () => {
     const { files } = testPlatform();
-    await files.writeFile('/documents/img_1.png', PNG);
-    await files.writeFile('/documents/img_2.png', new TextEncoder().encode('not an image'));
-    await files.writeFile('/documents/img_3.png', PNG);
+    await files.writeFile('/documents/img_1.jpg', PNG);
+    await files.writeFile('/documents/img_2.jpg', new TextEncoder().encode('not an image'));
+    await files.writeFile('/documents/img_3.jpg', PNG);
+    await files.writeFile('/documents/nimbra_backup_before_restore_1.json', PNG);
     const note = newNote({
       title: 'صور',
       imagePaths: [
-        '/documents/img_1.png',
-        '/documents/gone.png',
-        '/documents/img_2.png',
-        '/documents/img_3.png',
+        '/documents/img_1.jpg',
+        '/documents/img_9.jpg',
+        '/documents/img_2.jpg',
+        '/documents/nimbra_backup_before_restore_1.json',
+        '/documents/img_3.jpg',
       ],
     });
     const pdf = await build(note);
     expect(embeddedImages(pdf)).toBe(2);
-    // "[Image Error]" in Helvetica, once per bad box.
-    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(2);
+    // "[Image Error]" in Helvetica, once per bad box; a file the app did not store is not read.
+    expect(count(pdf, /<5b496d616765204572726f725d>/g)).toBe(3);
   });
 
   it('draws an error box when the image decoder gives up', async () => {
-    await testPlatform().files.writeFile('/documents/img_1.png', PNG);
+    await testPlatform().files.writeFile('/documents/img_1.jpg', PNG);
     const pdf = latin1(
-      await buildPdf(newNote({ imagePaths: ['/documents/img_1.png'] }), {
+      await buildPdf(newNote({ imagePaths: ['/documents/img_1.jpg'] }), {
         decodeImage: async () => {
           throw new Error('too large');
         },
@@ -141,6 +149,64 @@ describe('the PDF of a note', () => {
   });
 });
 
+/** The texts that marked spans give extractors in place of what they draw. */
+function actualTexts(pdf: string): string[] {
+  return [...pdf.matchAll(/\/ActualText \(((?:\\[\s\S]|[^\\)])*)\)/g)].map((m) => {
+    const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+    const raw = m[1].replace(/\\([\s\S])/g, (_, c: string) => ESCAPES[c] ?? c);
+    const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0));
+    // UTF-16BE after its byte order mark.
+    return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  });
+}
+
+describe('letters beyond Latin and Arabic', () => {
+  beforeEach(() => {
+    serveAssetFont();
+    const { http } = testPlatform();
+    for (const [face, url] of Object.entries(FALLBACK_FONT_URLS)) {
+      const file = face === 'hebrew' ? 'NotoSansHebrew-Regular.ttf' : 'NotoSans-GreekCyrillic.ttf';
+      http.routes.set(url, {
+        chunks: [new Uint8Array(readFileSync(`public/assets/fonts/${file}`))],
+      });
+    }
+  });
+
+  it('sets Greek, Cyrillic and Hebrew in the shipped fallback faces', async () => {
+    const pdf = await build(newNote({ title: 'Ελληνικά', content: 'Привет מה שלומך' }));
+    const fonts = fontsUsed(pdf);
+    expect(fonts.some((f) => f.endsWith('+NotoSans-Regular'))).toBe(true);
+    expect(fonts.some((f) => f.endsWith('+NotoSansHebrew-Regular'))).toBe(true);
+    expect(actualTexts(pdf)).toEqual([]);
+  });
+
+  it('draws a replacement mark for letters no face has, and keeps the letters for the text layer', async () => {
+    const pdf = await build(newNote({ title: 'Plan', content: 'CJK 你好 and 👨‍👩‍👧 مرحبا 👍🏽' }));
+    expect(actualTexts(pdf)).toEqual(['你好', '👨‍👩‍👧', '👍🏽']);
+    // Each span holds its marks in one state, so extractors place the letters where the marks are.
+    expect(
+      count(pdf, /q\n1 0 0 -1 0 841\.89 cm\n\/Span <<\n[^\n]*\n>> BDC\nBT [^\n]* TJ ET\nEMC\nQ/g),
+    ).toBe(3);
+    // The mark is the replacement character of the Greek and Cyrillic face, not its empty box.
+    expect(pdf).toMatch(/<[0-9a-f]{4}> <[0-9a-f]{4}> <fffd>|<[0-9a-f]{4}> <fffd>/i);
+  });
+
+  it('reads no fallback face for a note of Latin and Arabic letters only', async () => {
+    await build(newNote({ title: 'Plan', content: 'مرحبا Hello — “quoted” é 123' }));
+    const fallbackUrls: string[] = Object.values(FALLBACK_FONT_URLS);
+    expect(testPlatform().http.requests.filter((url) => fallbackUrls.includes(url))).toEqual([]);
+  });
+
+  it('still wraps Arabic inside the margins when the Arabic face cannot be had', async () => {
+    testPlatform().http.routes.delete(FONT_ASSET_URL);
+    const pdf = await build(newNote({ content: 'كلمة '.repeat(2000) }));
+    expect(fontsUsed(pdf).some((f) => f.includes('NotoSansArabic'))).toBe(false);
+    expect(pages(pdf)).toBeGreaterThan(3);
+    // Stored back to front, since extractors turn right-to-left words around.
+    expect(actualTexts(pdf).slice(0, 2)).toEqual(['ةملك', 'ةملك']);
+  });
+});
+
 describe('font fallbacks', () => {
   const note = newNote({ title: 'عنوان', content: 'نص' });
   const download = () => testPlatform().http.routes.set(FONT_DOWNLOAD_URL, { chunks: [FONT] });
@@ -162,7 +228,10 @@ describe('font fallbacks', () => {
     testPlatform().http.routes.set(FONT_ASSET_URL, answer);
     download();
     await build(note);
-    expect(testPlatform().http.requests).toEqual([FONT_ASSET_URL, FONT_DOWNLOAD_URL]);
+    const arabic = testPlatform().http.requests.filter(
+      (url) => url === FONT_ASSET_URL || url === FONT_DOWNLOAD_URL,
+    );
+    expect(arabic).toEqual([FONT_ASSET_URL, FONT_DOWNLOAD_URL]);
   });
 
   it('downloads the font once and keeps it until 20 minutes after its last use', async () => {

@@ -50,6 +50,7 @@ declare module 'pdfkit' {
     text(text: string, options?: TextOptions): this;
     addPage(options?: DocumentOptions): this;
     save(): this;
+    transform(a: number, b: number, c: number, d: number, e: number, f: number): this;
     restore(): this;
     rect(x: number, y: number, w: number, h: number): this;
     clip(): this;
@@ -65,8 +66,20 @@ declare module 'pdfkit' {
     on(event: 'end', listener: () => void): this;
     on(event: 'error', listener: (error: unknown) => void): this;
     end(): void;
+    /** Marked content; `actual` is the text extractors read in place of what is drawn. */
+    markContent(tag: 'Span', options?: { actual?: string; lang?: string; alt?: string }): this;
+    endMarkedContent(): this;
+    /** Appends raw operators to the page's content stream. */
+    addContent(operators: string): this;
+    page: { height: number; fonts: Record<string, unknown> };
     /** The active font object; `font` is fontkit's font for embedded faces. */
     _font: {
+      /** Resource name on the page, such as "F2". */
+      id: string;
+      /** Hex codes of the glyphs that draw the text, and their positions. */
+      encode(text: string): [string[], unknown[]];
+      /** The font's dictionary, made on first use. */
+      ref(): unknown;
       font?: { hasGlyphForCodePoint(cp: number): boolean };
       /** Embedded fonts: the code points each used glyph stands for, by glyph id. */
       unicode?: number[][];
