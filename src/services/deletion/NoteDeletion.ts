@@ -4,7 +4,7 @@
  */
 import type { NoteStore } from '../../data/NoteStore';
 import type { Note } from '../../data/Note';
-import { baseName, joinPath, platform } from '../../platform';
+import { deleteMediaFile } from '../media/MediaStore';
 import { ReminderService } from '../reminders/ReminderService';
 
 export interface PendingDeletion {
@@ -14,9 +14,6 @@ export interface PendingDeletion {
   finish(): Promise<void>;
 }
 
-/** Only the app's own media names: a path from a restored backup must not remove any other file. */
-const MEDIA_NAME = /^(img_\d+\.jpg|voice_\d+\.(m4a|webm))$/;
-
 /** Removes those of the paths no remaining note lists, when they are the app's own media files. */
 export async function removeUnlistedMedia(paths: string[], store: NoteStore): Promise<void> {
   if (paths.length === 0) return;
@@ -24,12 +21,8 @@ export async function removeUnlistedMedia(paths: string[], store: NoteStore): Pr
   for (const note of await store.listNotesById()) {
     for (const path of [...note.imagePaths, ...note.audioAttachments]) listed.add(path);
   }
-  const documents = await platform.files.documentsDirectory();
-  for (const path of new Set(paths)) {
-    if (listed.has(path) || !MEDIA_NAME.test(baseName(path))) continue;
-    if (path !== joinPath(documents, baseName(path))) continue;
-    await platform.files.deleteFile(path);
-  }
+  // Only the app's own media files: a path from a restored backup must not remove any other file.
+  for (const path of new Set(paths)) if (!listed.has(path)) await deleteMediaFile(path);
 }
 
 /** Deletes the note now; its reminder and files wait for `finish`. */
