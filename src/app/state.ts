@@ -218,6 +218,15 @@ foldersControllerAtom.onMount = (dispatch) => {
   return () => void dispatch({ type: 'unmount' });
 };
 
+/** True once another tab upgraded the database schema and this tab's connection has closed. */
+export const databaseOutdatedAtom = atom(false);
+databaseOutdatedAtom.onMount = (set) => {
+  // The atom is read by the root: mounted once per container, for the store the app uses.
+  const store = noteStore;
+  if (store.isOutdated) set(true);
+  return store.onOutdated(() => set(true));
+};
+
 export const searchQueryAtom = atom('');
 
 function matchesAnyText(note: Note, q: string): boolean {

@@ -34,6 +34,11 @@ export function createNodeFiles() {
     async deleteFile(path: string) {
       files.delete(key(path));
     },
+    async moveFile(from: string, to: string) {
+      const bytes = read(from);
+      files.delete(key(from));
+      files.set(key(to), bytes);
+    },
     async list(dir: string) {
       const prefix = key(dir) + '/';
       return [...files.keys()]

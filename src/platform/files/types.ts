@@ -11,6 +11,8 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** A missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /** Renames a complete file into place (write under a temporary name first, then move). */
+  moveFile(from: string, to: string): Promise<void>;
   /** Names of the files directly inside a folder; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** An address the page can load the file from (images, recordings). */

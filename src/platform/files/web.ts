@@ -83,6 +83,27 @@ export const webFiles = {
       if (!isNotFound(e)) throw e;
     }
   },
+  async moveFile(from, to) {
+    const source = await fileHandle(from, false);
+    const parts = splitPath(to);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${to}`);
+    const dir = await folderOf(parts, true);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await movable.move(dir, name);
+    } else {
+      // No move in this browser: copy, then remove the temporary file.
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(await source.getFile());
+      await writable.close();
+      await (await folderOf(splitPath(from).slice(0, -1), false)).removeEntry(baseName(from));
+    }
+    forgetUrl(from);
+    forgetUrl(to);
+  },
   async list(dir) {
     try {
       const handle = await folderOf(splitPath(dir), false);

@@ -11,6 +11,7 @@ import {
   backupFileName,
   decodeBackupBytes,
   encodeBackup,
+  encodeBackupBlob,
   notesFromEntries,
   parseBackupText,
   safetyBackupFileName,
@@ -41,12 +42,16 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
   const store = host.store ?? noteStore;
   host.setBackingUp(true);
   try {
+    // From the store's memory; the file is written under a temporary name and moved into place
+    // once complete, so an interrupted backup never leaves an empty or cut file.
     const notes = await store.listNotesById();
-    const json = encodeBackup(notes, now());
+    const json = encodeBackupBlob(notes, now());
     const name = backupFileName(now());
     if (toShare) {
       const path = joinPath(await platform.files.temporaryDirectory(), name);
-      await platform.files.writeFile(path, json);
+      const partPath = `${path}.part`;
+      await platform.files.writeFile(partPath, json);
+      await platform.files.moveFile(partPath, path);
       if (host.isOpen()) {
         await platform.share.shareFiles({
           path,

@@ -34,6 +34,29 @@ export function encodeBackup(notes: readonly Note[], exportDate: DateTime): stri
   });
 }
 
+/** Notes per piece of the file: the text of one piece at a time is held as JavaScript strings. */
+const NOTES_PER_PIECE = 500;
+
+/**
+ * The same bytes as `encodeBackup`, built piece by piece into a Blob, so the whole text never
+ * exists as one string beside its encoded copy.
+ */
+export function encodeBackupBlob(notes: readonly Note[], exportDate: DateTime): Blob {
+  const head = JSON.stringify({ version: BACKUP_VERSION, exportDate: toIsoLocal(exportDate) });
+  const pieces: Blob[] = [];
+  let parts: string[] = [head.slice(0, -1) + ',"notes":['];
+  notes.forEach((note, i) => {
+    parts.push((i === 0 ? '' : ',') + JSON.stringify(noteToJson(note)));
+    if (parts.length >= NOTES_PER_PIECE) {
+      pieces.push(new Blob(parts));
+      parts = [];
+    }
+  });
+  parts.push(']}');
+  pieces.push(new Blob(parts));
+  return new Blob(pieces, { type: 'application/json' });
+}
+
 /** Whole milliseconds of a microsecond stamp. */
 export const millisOf = (stamp: DateTime): number => Math.floor(stamp / 1000);
 

@@ -1,7 +1,7 @@
 /** Single-note Markdown and DOC exports, and Export All of every note into one Markdown file. */
 import type { Note } from '../../data/Note';
 import { toIsoLocal } from '../../data/dateTime';
-import { type AsyncValue, type StateContainer, notesControllerAtom } from '../../app/state';
+import { type StateContainer, noteStoreAtom, notesControllerAtom } from '../../app/state';
 import { baseName, joinPath, platform } from '../../platform';
 import { safeFileName } from './safeFileName';
 
@@ -52,8 +52,24 @@ export function allNotesMarkdown(notes: readonly Note[]): string {
   return parts.join('');
 }
 
-function notesHeld(value: AsyncValue<Note[]>): Note[] {
-  return value.state === 'hasData' ? value.data : [];
+/** Notes per piece of the file: the text of one piece at a time is held as JavaScript strings. */
+const NOTES_PER_PIECE = 500;
+
+/** The Export All text as a Blob, built piece by piece: never one whole string beside its bytes. */
+export function allNotesMarkdownBlob(notes: readonly Note[]): Blob {
+  const pieces: Blob[] = [];
+  for (let i = 0; i < notes.length; i += NOTES_PER_PIECE) {
+    pieces.push(new Blob([allNotesMarkdown(notes.slice(i, i + NOTES_PER_PIECE))]));
+  }
+  return new Blob(pieces, { type: 'text/markdown' });
+}
+
+/** The list the notes controller holds; while only its first part is read, the whole list. */
+async function notesHeld(container: StateContainer): Promise<readonly Note[]> {
+  const value = container.get(notesControllerAtom);
+  if (value.state === 'hasData' && !value.partial) return value.data;
+  if (value.state === 'hasData') return container.get(noteStoreAtom).getAllNotes();
+  return [];
 }
 
 /**
@@ -68,14 +84,20 @@ export async function exportAll({
   container: StateContainer;
   report: Report;
 }): Promise<void> {
-  const notes = notesHeld(container.get(notesControllerAtom));
+  let notes: readonly Note[];
+  try {
+    notes = await notesHeld(container);
+  } catch (e) {
+    report('Export failed: ' + errorText(e), { error: true });
+    return;
+  }
   if (notes.length === 0) {
     report('No notes to export');
     return;
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
-    await platform.files.writeFile(path, allNotesMarkdown(notes));
+    await platform.files.writeFile(path, allNotesMarkdownBlob(notes));
     await platform.share.shareFiles({ path });
     report(`Exported ${notes.length} notes`);
   } catch (e) {
