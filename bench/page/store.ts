@@ -1,4 +1,5 @@
-/** Store and shared-state figures on 10,000 generated notes. */
+/** Store and shared-state figures on generated notes (10,000, and scale lines up to 100,000). */
+import Dexie, { liveQuery } from 'dexie';
 import { NoteStore } from '../../src/data/NoteStore';
 import { newNote } from '../../src/data/Note';
 import {
@@ -45,7 +46,142 @@ function deleteDb(name: string): Promise<void> {
   });
 }
 
+/** One raw IndexedDB put of an existing record: the floor of any write. */
+function rawPut(row: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(NAME);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('Note', 'readwrite');
+      tx.objectStore('Note').put(row);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** A store kept alive by the page for the heap figure. */
+let held: unknown;
+
 export const storeBenchmarks = {
+  /** Fills the bench database once for the scale lines. */
+  async scaleFill(count: number) {
+    const store = new NoteStore({ name: NAME });
+    await store.init();
+    await fillStore(store, count);
+    return store.countNotes();
+  },
+
+  /**
+   * On the filled database: a fresh store's first read, updateNote until watchNotes hands out
+   * the list, the same change through Dexie's liveQuery over the same ordered query, one raw
+   * put, and a one-letter FilteredNotes keystroke.
+   */
+  async scaleLines(runs: number) {
+    const t0 = performance.now();
+    const store = new NoteStore({ name: NAME });
+    await store.init();
+    await store.getAllNotes();
+    const load = performance.now() - t0;
+    const raw = await timeRuns(3, () => rawIndexRead());
+    const notes = await store.getAllNotes();
+    const target = notes[Math.floor(notes.length / 2)];
+
+    const updates: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const arrived = new Promise<void>((resolve) => {
+        const stop = store.watchNotes().subscribe({
+          next: () => {
+            stop();
+            resolve();
+          },
+        });
+      });
+      const t = performance.now();
+      await store.updateNote({ ...target, content: `changed ${i}` });
+      await arrived;
+      updates.push(performance.now() - t);
+    }
+
+    // Dexie's own live query over the same ordered read, on a second connection.
+    const dexie = new Dexie(NAME);
+    dexie.version(1).stores({
+      Note: '++id, title, content, folderId, [pinnedKey+dateModified]',
+      Folder: '++id, name, parentFolderId',
+    });
+    const table = dexie.table('Note');
+    let onValue: (() => void) | undefined;
+    const subscription = liveQuery(() =>
+      table.orderBy('[pinnedKey+dateModified]').reverse().toArray(),
+    ).subscribe({ next: () => onValue?.() });
+    const next = () => new Promise<void>((resolve) => (onValue = resolve));
+    await next();
+    const live: number[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) {
+      const arrived = next();
+      const t = performance.now();
+      await table.update(target.id as number, { content: `live ${i}` });
+      await arrived;
+      live.push(performance.now() - t);
+    }
+    subscription.unsubscribe();
+    dexie.close();
+
+    const row = (await rawIndexRead())[0];
+    const put = await timeRuns(runs, () => rawPut(row));
+
+    const container = createStateContainer({ store });
+    const stop = container.sub(filteredNotesAtom, () => undefined);
+    while (container.get(notesControllerAtom).state !== 'hasData') {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const letters = ['a', 'e', 'ق', 'o', 'م', 'i', 'r', 'ت', 's'];
+    let n = 0;
+    const keystroke = await timeRuns(letters.length, () => {
+      container.set(searchQueryAtom, letters[n++ % letters.length]);
+      return container.get(filteredNotesAtom);
+    });
+    const scan = await timeRuns(letters.length, () =>
+      notes.filter((x) => (x.content ?? '').includes(letters[n++ % letters.length])),
+    );
+    stop();
+    return {
+      count: notes.length,
+      load,
+      raw,
+      update: median(updates),
+      live: median(live),
+      put,
+      keystroke,
+      scan,
+    };
+  },
+
+  /** Opens a fresh store on the filled database and keeps it, for the heap figure. */
+  async holdLoaded() {
+    const store = new NoteStore({ name: NAME });
+    await store.init();
+    held = await store.getAllNotes();
+    return (held as unknown[]).length;
+  },
+
+  releaseLoaded() {
+    held = undefined;
+  },
+
+  /** Bytes of the records as stored (the rows' JSON in UTF-8), for the heap figure. */
+  async recordBytes() {
+    const rows = await rawIndexRead();
+    let bytes = 0;
+    const encoder = new TextEncoder();
+    for (const row of rows) bytes += encoder.encode(JSON.stringify(row)).length;
+    return bytes;
+  },
+
   async storeRead(count: number) {
     const store = await openFilled(count);
     await store.getAllNotes();
