@@ -101,6 +101,18 @@ export const backupBenchmarks = {
     return text.length > 0 ? ms : -1;
   },
 
+  /** The backup's bytes written to a file in the private file system, nothing else. */
+  async rawWriteOnce() {
+    const bytes = new TextEncoder().encode(backupText);
+    const t0 = performance.now();
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('bench_raw_backup.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return performance.now() - t0;
+  },
+
   stringifyOnce() {
     const t0 = performance.now();
     const text = JSON.stringify(notes);
