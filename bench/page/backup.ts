@@ -70,6 +70,7 @@ function openRaw(): Promise<IDBDatabase> {
 export const backupBenchmarks = {
   /** Fills the store and makes one backup text for the restores. */
   async backupPrepare(count: number) {
+    store?.close();
     store = new NoteStore({ name: NAME });
     await store.init();
     await fillStore(store, count);

@@ -13,6 +13,9 @@ import { median, timeRuns } from './util';
 
 const NAME = 'nimbra_bench';
 
+/** Every note read, not only the first screenful. */
+const isComplete = (v: { state: string; partial?: boolean }) => v.state === 'hasData' && !v.partial;
+
 async function openFilled(count: number): Promise<NoteStore> {
   const store = new NoteStore({ name: NAME });
   await store.init();
@@ -65,7 +68,7 @@ function rawPut(row: unknown): Promise<void> {
 }
 
 /** A store kept alive by the page for the heap figure. */
-let held: unknown;
+let held: NoteStore | undefined;
 
 export const storeBenchmarks = {
   /** Fills the bench database once for the scale lines. */
@@ -73,7 +76,9 @@ export const storeBenchmarks = {
     const store = new NoteStore({ name: NAME });
     await store.init();
     await fillStore(store, count);
-    return store.countNotes();
+    const stored = await store.countNotes();
+    store.close();
+    return stored;
   },
 
   /**
@@ -136,7 +141,7 @@ export const storeBenchmarks = {
 
     const container = createStateContainer({ store });
     const stop = container.sub(filteredNotesAtom, () => undefined);
-    while (container.get(notesControllerAtom).state !== 'hasData') {
+    while (!isComplete(container.get(notesControllerAtom))) {
       await new Promise((r) => setTimeout(r, 10));
     }
     const letters = ['a', 'e', 'ق', 'o', 'م', 'i', 'r', 'ت', 's'];
@@ -149,6 +154,7 @@ export const storeBenchmarks = {
       notes.filter((x) => (x.content ?? '').includes(letters[n++ % letters.length])),
     );
     stop();
+    store.close();
     return {
       count: notes.length,
       load,
@@ -163,13 +169,13 @@ export const storeBenchmarks = {
 
   /** Opens a fresh store on the filled database and keeps it, for the heap figure. */
   async holdLoaded() {
-    const store = new NoteStore({ name: NAME });
-    await store.init();
-    held = await store.getAllNotes();
-    return (held as unknown[]).length;
+    held = new NoteStore({ name: NAME });
+    await held.init();
+    return (await held.getAllNotes()).length;
   },
 
   releaseLoaded() {
+    held?.close();
     held = undefined;
   },
 
@@ -188,6 +194,7 @@ export const storeBenchmarks = {
     await rawIndexRead();
     const getAll = await timeRuns(9, () => store.getAllNotes());
     const raw = await timeRuns(9, () => rawIndexRead());
+    store.close();
     return { getAll, raw };
   },
 
@@ -210,6 +217,7 @@ export const storeBenchmarks = {
       times.push(performance.now() - t0);
     }
     const raw = await timeRuns(7, () => store.getAllNotes());
+    store.close();
     return { latency: median(times), getAll: raw };
   },
 
@@ -217,7 +225,7 @@ export const storeBenchmarks = {
     const store = await openFilled(count);
     const container = createStateContainer({ store });
     const stop = container.sub(notesControllerAtom, () => undefined);
-    while (container.get(notesControllerAtom).state !== 'hasData') {
+    while (!isComplete(container.get(notesControllerAtom))) {
       await new Promise((r) => setTimeout(r, 10));
     }
     const letters = ['a', 'e', 'ق', 'o', 'م', 'i', 'r', 'ت', 's'];
@@ -233,6 +241,7 @@ export const storeBenchmarks = {
       notes.filter((x) => (x.content ?? '').includes(letters[n++ % letters.length])),
     );
     stop();
+    store.close();
     return { filter, rawScan };
   },
 
@@ -244,11 +253,13 @@ export const storeBenchmarks = {
       const t0 = performance.now();
       await store.init();
       times.push(performance.now() - t0);
+      store.close();
     }
     const raw = await timeRuns(5, async () => {
       const s = new NoteStore({ name: `${NAME}_raw` });
       await s.init();
       await s.writeTransaction(() => s.putNote(newNote({ title: 'x' })));
+      s.close();
     });
     return { seedAndInit: median(times), openAndPut: raw };
   },

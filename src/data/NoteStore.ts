@@ -307,6 +307,18 @@ export class NoteStore {
     return this.db !== undefined && !this.outdated;
   }
 
+  /** Closes the connection and stops hearing other tabs (benchmarks and tests open many stores). */
+  close(): void {
+    this.channel?.close();
+    this.channel = undefined;
+    this.db?.close();
+    this.db = undefined;
+    this.opening = undefined;
+    this.notesLoaded = undefined;
+    this.notesState = 'none';
+    this.foldersLoaded = false;
+  }
+
   /** Called once when another tab upgrades the schema and this connection has closed. */
   onOutdated(listener: () => void): () => void {
     this.outdatedListeners.add(listener);
@@ -566,7 +578,9 @@ export class NoteStore {
       if (tx) this.txChanges.set(tx, (changes = emptyChanges()));
       return block();
     });
-    if (changes) await this.committed(changes);
+    // Memory is patched at once when nothing waits in its queue; a write does not wait for reads
+    // queued before it (the first read of a large notebook), only for its own commit.
+    if (changes) void this.committed(changes);
     return result;
   }
 
@@ -673,6 +687,7 @@ export class NoteStore {
   async listNotesById(): Promise<Note[]> {
     this.open();
     await this.loadNotes();
+    await this.queued(() => undefined);
     return [...this.notes].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
@@ -820,14 +835,19 @@ export class NoteStore {
       subscribe: (observer) => {
         const entry = { ...observer };
         let open = true;
-        this.getAllFolders().then(
-          (list) => {
-            if (!open) return;
-            emitTo([entry], list);
-            this.folderObservers.add(entry);
-          },
-          (e: unknown) => open && errorTo([entry], e),
-        );
+        const db = this.open();
+        // In the queue, so that no change falls between the current list and the next.
+        this.enqueue(async () => {
+          try {
+            if (!this.foldersLoaded) await this.readFolders(db);
+          } catch (e) {
+            if (open) errorTo([entry], e);
+            return;
+          }
+          if (!open) return;
+          emitTo([entry], this.folders as Folder[]);
+          this.folderObservers.add(entry);
+        });
         return () => {
           open = false;
           this.folderObservers.delete(entry);
