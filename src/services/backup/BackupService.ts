@@ -11,7 +11,7 @@ import {
   backupFileName,
   decodeBackupBytes,
   encodeBackup,
-  encodeBackupBlob,
+  encodeBackupBytes,
   notesFromEntries,
   parseBackupText,
   safetyBackupFileName,
@@ -45,7 +45,7 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
     // From the store's memory; the file is written under a temporary name and moved into place
     // once complete, so an interrupted backup never leaves an empty or cut file.
     const notes = await store.listNotesById();
-    const json = encodeBackupBlob(notes, now());
+    const json = encodeBackupBytes(notes, now());
     const name = backupFileName(now());
     if (toShare) {
       const path = joinPath(await platform.files.temporaryDirectory(), name);

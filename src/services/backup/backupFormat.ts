@@ -1,6 +1,7 @@
 /** The backup file: its JSON form, its name, the limits on reading it and the per-entry rules. */
 import { type Note, noteToJson } from '../../data/Note';
 import { type DateTime, parseIsoLocal, toIsoLocal } from '../../data/dateTime';
+import { Utf8Builder } from '../export/utf8Builder';
 
 export const BACKUP_VERSION = '1.0';
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
@@ -34,27 +35,19 @@ export function encodeBackup(notes: readonly Note[], exportDate: DateTime): stri
   });
 }
 
-/** Notes per piece of the file: the text of one piece at a time is held as JavaScript strings. */
-const NOTES_PER_PIECE = 500;
-
 /**
- * The same bytes as `encodeBackup`, built piece by piece into a Blob, so the whole text never
- * exists as one string beside its encoded copy.
+ * The UTF-8 bytes of `encodeBackup`, encoded note by note, so the whole text never exists as
+ * one string beside its encoded copy.
  */
-export function encodeBackupBlob(notes: readonly Note[], exportDate: DateTime): Blob {
+export function encodeBackupBytes(notes: readonly Note[], exportDate: DateTime): Uint8Array {
   const head = JSON.stringify({ version: BACKUP_VERSION, exportDate: toIsoLocal(exportDate) });
-  const pieces: Blob[] = [];
-  let parts: string[] = [head.slice(0, -1) + ',"notes":['];
-  notes.forEach((note, i) => {
-    parts.push((i === 0 ? '' : ',') + JSON.stringify(noteToJson(note)));
-    if (parts.length >= NOTES_PER_PIECE) {
-      pieces.push(new Blob(parts));
-      parts = [];
-    }
-  });
-  parts.push(']}');
-  pieces.push(new Blob(parts));
-  return new Blob(pieces, { type: 'application/json' });
+  let chars = 0;
+  for (const note of notes) chars += (note.content?.length ?? 0) * 2 + 300;
+  const out = new Utf8Builder(chars);
+  out.append(head.slice(0, -1) + ',"notes":[');
+  notes.forEach((note, i) => out.append((i === 0 ? '' : ',') + JSON.stringify(noteToJson(note))));
+  out.append(']}');
+  return out.bytes();
 }
 
 /** Whole milliseconds of a microsecond stamp. */

@@ -4,6 +4,7 @@ import { toIsoLocal } from '../../data/dateTime';
 import { type StateContainer, noteStoreAtom, notesControllerAtom } from '../../app/state';
 import { baseName, joinPath, platform } from '../../platform';
 import { safeFileName } from './safeFileName';
+import { Utf8Builder } from './utf8Builder';
 
 export { safeFileName } from './safeFileName';
 
@@ -52,16 +53,19 @@ export function allNotesMarkdown(notes: readonly Note[]): string {
   return parts.join('');
 }
 
-/** Notes per piece of the file: the text of one piece at a time is held as JavaScript strings. */
-const NOTES_PER_PIECE = 500;
-
-/** The Export All text as a Blob, built piece by piece: never one whole string beside its bytes. */
-export function allNotesMarkdownBlob(notes: readonly Note[]): Blob {
-  const pieces: Blob[] = [];
-  for (let i = 0; i < notes.length; i += NOTES_PER_PIECE) {
-    pieces.push(new Blob([allNotesMarkdown(notes.slice(i, i + NOTES_PER_PIECE))]));
+/** The Export All file's UTF-8 bytes, encoded note by note: never one whole string beside them. */
+export function allNotesMarkdownBytes(notes: readonly Note[]): Uint8Array {
+  let chars = 0;
+  for (const note of notes) chars += (note.title?.length ?? 8) + (note.content?.length ?? 0) + 9;
+  const out = new Utf8Builder(chars * 2);
+  for (const note of notes) {
+    out.append('# ');
+    out.append(note.title ?? 'Untitled');
+    out.append('\n\n');
+    out.append(note.content ?? '');
+    out.append('\n\n---\n\n');
   }
-  return new Blob(pieces, { type: 'text/markdown' });
+  return out.bytes();
 }
 
 /** The list the notes controller holds; while only its first part is read, the whole list. */
@@ -97,7 +101,7 @@ export async function exportAll({
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
-    await platform.files.writeFile(path, allNotesMarkdownBlob(notes));
+    await platform.files.writeFile(path, allNotesMarkdownBytes(notes));
     await platform.share.shareFiles({ path });
     report(`Exported ${notes.length} notes`);
   } catch (e) {
