@@ -6,7 +6,12 @@ import { type Note, newNote } from '../data/Note';
 import { NoteStore, type UpdateResult, noteStore } from '../data/NoteStore';
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
-import { foldForSearch, narrowingFilter, searchTextsOf } from '../data/searchText';
+import {
+  foldForSearch,
+  narrowingFilter,
+  prepareSearchTexts,
+  searchTextsOf,
+} from '../data/searchText';
 import { platform } from '../platform';
 import { StringTable } from './strings';
 
@@ -101,6 +106,7 @@ const notesState = (() => {
       next: ({ notes, complete }) => {
         if (!alive) return;
         const data = notes as Note[];
+        if (complete) prepareSearchTexts(data);
         set(
           valueAtom,
           complete ? { state: 'hasData', data } : { state: 'hasData', data, partial: true },

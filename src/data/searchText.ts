@@ -81,3 +81,23 @@ export function narrowingFilter<T extends object>(
     return result;
   };
 }
+
+let preparing = 0;
+
+/**
+ * Folds the texts of every note in the background, a slice per task, so that the first search
+ * keystroke only compares. A newer list stops the work for the older one.
+ */
+export function prepareSearchTexts(
+  notes: readonly { title?: string; content?: string; tags: readonly string[] }[],
+): void {
+  const run = ++preparing;
+  let i = 0;
+  const step = () => {
+    if (run !== preparing) return;
+    const end = Math.min(notes.length, i + 2000);
+    for (; i < end; i++) searchTextsOf(notes[i]);
+    if (i < notes.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
