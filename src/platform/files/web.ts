@@ -47,7 +47,11 @@ export const webFiles = {
     const handle = await fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(typeof data === 'string' ? data : (data as FileSystemWriteChunkType));
+      if (typeof data === 'string' || data instanceof Uint8Array || data instanceof Blob) {
+        await writable.write(data as FileSystemWriteChunkType);
+      } else {
+        for (const piece of data) await writable.write(piece);
+      }
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => undefined);

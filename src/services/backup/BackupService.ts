@@ -11,7 +11,7 @@ import {
   backupFileName,
   decodeBackupBytes,
   encodeBackup,
-  encodeBackupBytes,
+  encodeBackupPieces,
   notesFromEntries,
   parseBackupText,
   safetyBackupFileName,
@@ -45,7 +45,7 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
     // From the store's memory; the file is written under a temporary name and moved into place
     // once complete, so an interrupted backup never leaves an empty or cut file.
     const notes = await store.listNotesById();
-    const json = encodeBackupBytes(notes, now());
+    const json = encodeBackupPieces(notes, now());
     const name = backupFileName(now());
     if (toShare) {
       const path = joinPath(await platform.files.temporaryDirectory(), name);
@@ -61,7 +61,7 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
     } else {
       const folder = await platform.pickers.pickFolder();
       if (!folder) return;
-      await folder.writeFile(name, json);
+      await folder.writeFile(name, [...json].join(''));
       if (host.isOpen()) {
         host.showMessage(
           pick(locale, 'تم حفظ النسخة الاحتياطية في ', 'Backup saved to ') + folder.path,

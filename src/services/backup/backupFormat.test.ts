@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newNote } from '../../data/Note';
 import { parseIsoLocal } from '../../data/dateTime';
 import {
-  encodeBackupBytes,
+  encodeBackupPieces,
   backupFileName,
   encodeBackup,
   entryToNote,
@@ -166,7 +166,7 @@ describe('the backup file built in pieces', () => {
       id: i + 1,
     }));
     for (const list of [[], notes.slice(0, 1), notes]) {
-      expect(new TextDecoder().decode(encodeBackupBytes(list, 1_700_000_000_000_000))).toBe(
+      expect([...encodeBackupPieces(list, 1_700_000_000_000_000)].join('')).toBe(
         encodeBackup(list, 1_700_000_000_000_000),
       );
     }

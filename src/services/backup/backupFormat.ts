@@ -1,7 +1,6 @@
 /** The backup file: its JSON form, its name, the limits on reading it and the per-entry rules. */
 import { type Note, noteToJson } from '../../data/Note';
 import { type DateTime, parseIsoLocal, toIsoLocal } from '../../data/dateTime';
-import { Utf8Builder } from '../export/utf8Builder';
 
 export const BACKUP_VERSION = '1.0';
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
@@ -35,19 +34,24 @@ export function encodeBackup(notes: readonly Note[], exportDate: DateTime): stri
   });
 }
 
+/** Notes per piece of the backup file. */
+const NOTES_PER_PIECE = 500;
+
 /**
- * The UTF-8 bytes of `encodeBackup`, encoded note by note, so the whole text never exists as
- * one string beside its encoded copy.
+ * The text of `encodeBackup` in pieces of a few hundred notes, made as the file is written, so
+ * the whole text never exists as one string.
  */
-export function encodeBackupBytes(notes: readonly Note[], exportDate: DateTime): Uint8Array {
+export function* encodeBackupPieces(
+  notes: readonly Note[],
+  exportDate: DateTime,
+): Generator<string> {
   const head = JSON.stringify({ version: BACKUP_VERSION, exportDate: toIsoLocal(exportDate) });
-  let chars = 0;
-  for (const note of notes) chars += (note.content?.length ?? 0) * 2 + 300;
-  const out = new Utf8Builder(chars);
-  out.append(head.slice(0, -1) + ',"notes":[');
-  notes.forEach((note, i) => out.append((i === 0 ? '' : ',') + JSON.stringify(noteToJson(note))));
-  out.append(']}');
-  return out.bytes();
+  yield head.slice(0, -1) + ',"notes":[';
+  for (let i = 0; i < notes.length; i += NOTES_PER_PIECE) {
+    const piece = JSON.stringify(notes.slice(i, i + NOTES_PER_PIECE).map(noteToJson)).slice(1, -1);
+    yield i === 0 ? piece : ',' + piece;
+  }
+  yield ']}';
 }
 
 /** Whole milliseconds of a microsecond stamp. */

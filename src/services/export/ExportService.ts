@@ -4,7 +4,6 @@ import { toIsoLocal } from '../../data/dateTime';
 import { type StateContainer, noteStoreAtom, notesControllerAtom } from '../../app/state';
 import { baseName, joinPath, platform } from '../../platform';
 import { safeFileName } from './safeFileName';
-import { Utf8Builder } from './utf8Builder';
 
 export { safeFileName } from './safeFileName';
 
@@ -53,19 +52,9 @@ export function allNotesMarkdown(notes: readonly Note[]): string {
   return parts.join('');
 }
 
-/** The Export All file's UTF-8 bytes, encoded note by note: never one whole string beside them. */
-export function allNotesMarkdownBytes(notes: readonly Note[]): Uint8Array {
-  let chars = 0;
-  for (const note of notes) chars += (note.title?.length ?? 8) + (note.content?.length ?? 0) + 9;
-  const out = new Utf8Builder(chars * 2);
-  for (const note of notes) {
-    out.append('# ');
-    out.append(note.title ?? 'Untitled');
-    out.append('\n\n');
-    out.append(note.content ?? '');
-    out.append('\n\n---\n\n');
-  }
-  return out.bytes();
+/** The Export All text in pieces of a few hundred notes, made as the file is written. */
+export function* allNotesMarkdownPieces(notes: readonly Note[]): Generator<string> {
+  for (let i = 0; i < notes.length; i += 500) yield allNotesMarkdown(notes.slice(i, i + 500));
 }
 
 /** The list the notes controller holds; while only its first part is read, the whole list. */
@@ -101,7 +90,7 @@ export async function exportAll({
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
-    await platform.files.writeFile(path, allNotesMarkdownBytes(notes));
+    await platform.files.writeFile(path, allNotesMarkdownPieces(notes));
     await platform.share.shareFiles({ path });
     report(`Exported ${notes.length} notes`);
   } catch (e) {
