@@ -67,20 +67,31 @@ async function firstCardsScale({ origin, report, newContext }) {
         const r = await marksAfter(page, 'nimbra-home-frame');
         const card = await page.evaluate(() => window.__marks.card);
         // The first run installs the service worker; the others start from it.
-        if (i > 0) runs.push({ card: card - waits(r), wait: waits(r) });
+        if (i > 0) {
+          runs.push({
+            card: card - waits(r),
+            afterWait: card - r.marks['nimbra-splash-leave'],
+            wait: waits(r),
+          });
+        }
       }
       const n = count.toLocaleString('en');
-      const value = median(runs.map((r) => r.card));
+      const value = median(runs.map((r) => r.afterWait));
       line.push(`${n}: ${value.toFixed(0)}`);
-      report(`${n} notes: second start to first cards, less the splash's wait`, value, 'ms', {
+      report(`${n} notes: end of the splash's wait to the first cards`, value, 'ms', {
         name: "the splash's own wait",
         value: median(runs.map((r) => r.wait)),
       });
+      report(
+        `${n} notes: navigation to first cards, less the splash's wait`,
+        median(runs.map((r) => r.card)),
+        'ms',
+      );
     } finally {
       await context.close();
     }
   }
-  console.log(`scale second start to first cards (ms)   ${line.join('   ')}`);
+  console.log(`scale end of splash wait to first cards (ms)   ${line.join('   ')}`);
 }
 
 export async function run({ origin, report, newContext }) {

@@ -136,7 +136,7 @@ const emptyChanges = (): Changes => ({
 
 const FIRST_PAGE = 60;
 /** Rows per read of the rest: each slice is one short task, so the page stays responsive. */
-const SLICE = 5000;
+const SLICE = 2000;
 
 /** The list order of the `[pinnedKey+dateModified]` index read backwards: ties by id, newest first. */
 export function compareNotes(a: Note, b: Note): number {
