@@ -27,8 +27,19 @@ function perList(make: (notes: readonly Note[]) => Note[]): (notes: readonly Not
   };
 }
 
-// The store's list is already in this order, so the sort only checks it (one run).
-const notesOf = perList((notes) => notes.filter((n) => !isTask(n)).sort(pinnedThenDate));
+/** Sorts only when needed: the store's list already comes in this order. */
+function ordered(list: Note[], compare: (a: Note, b: Note) => number): Note[] {
+  for (let i = 1; i < list.length; i++)
+    if (compare(list[i - 1], list[i]) > 0) return list.sort(compare);
+  return list;
+}
+
+const notesOf = perList((notes) =>
+  ordered(
+    notes.filter((n) => !isTask(n)),
+    pinnedThenDate,
+  ),
+);
 const tasksOf = perList((notes) => notes.filter(isTask).sort(byDateDesc));
 const filterNotesTab = narrowingFilter(matchesFolded);
 const filterTasksTab = narrowingFilter(matchesFolded);
