@@ -35,10 +35,10 @@ export function encodeBackup(notes: readonly Note[], exportDate: DateTime): stri
 }
 
 /** Notes per piece of the backup file. */
-const NOTES_PER_PIECE = 500;
+const NOTES_PER_PIECE = 2000;
 
 /**
- * The text of `encodeBackup` in pieces of a few hundred notes, made as the file is written, so
+ * The text of `encodeBackup` in pieces of 2,000 notes, made as the file is written, so
  * the whole text never exists as one string.
  */
 export function* encodeBackupPieces(

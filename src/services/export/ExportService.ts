@@ -52,9 +52,9 @@ export function allNotesMarkdown(notes: readonly Note[]): string {
   return parts.join('');
 }
 
-/** The Export All text in pieces of a few hundred notes, made as the file is written. */
+/** The Export All text in pieces of 2,000 notes, made as the file is written. */
 export function* allNotesMarkdownPieces(notes: readonly Note[]): Generator<string> {
-  for (let i = 0; i < notes.length; i += 500) yield allNotesMarkdown(notes.slice(i, i + 500));
+  for (let i = 0; i < notes.length; i += 2000) yield allNotesMarkdown(notes.slice(i, i + 2000));
 }
 
 /** The list the notes controller holds; while only its first part is read, the whole list. */
