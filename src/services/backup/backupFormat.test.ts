@@ -161,7 +161,7 @@ describe('one backup entry', () => {
 
 describe('the backup file built in pieces', () => {
   it('holds exactly the bytes of the one-string form', async () => {
-    const notes = Array.from({ length: 1203 }, (_, i) => ({
+    const notes = Array.from({ length: 4003 }, (_, i) => ({
       ...newNote({ title: `n${i} "قوس"`, content: i % 2 ? 'line\nتالي \u2028' : undefined }),
       id: i + 1,
     }));
