@@ -150,7 +150,11 @@ export function compareNotes(a: Note, b: Note): number {
 const compareFolders = (a: Folder, b: Folder) => (a.id ?? 0) - (b.id ?? 0);
 
 /** First index whose item does not come before `item`. */
-function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+export function lowerBound<T>(
+  list: readonly T[],
+  item: T,
+  compare: (a: T, b: T) => number,
+): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -223,6 +227,19 @@ function errorTo<T>(observers: Iterable<Observer<T>>, error: unknown): void {
       console.error('A subscriber of the note store failed', e);
     }
   }
+}
+
+/** How a patched list differs from the list before it: pairs of old and new record. */
+export interface ListChange {
+  previous: readonly Note[];
+  changed: readonly (readonly [Note | undefined, Note | undefined])[];
+}
+
+const listChanges = new WeakMap<readonly Note[], ListChange>();
+
+/** For lists derived from the notes list: patch the derived list instead of deriving it again. */
+export function changeOf(list: readonly Note[]): ListChange | undefined {
+  return listChanges.get(list);
 }
 
 export const OUTDATED_MESSAGE = 'Nimbra was updated in another tab: reload to go on';
@@ -466,10 +483,13 @@ export class NoteStore {
   // ---- patches ----
 
   private patchNotes(changes: Map<number, Note | null>): void {
-    const list = [...this.notes];
+    const previous = this.notes;
+    const list = [...previous];
+    const changed: [Note | undefined, Note | undefined][] = [];
     for (const [id, note] of changes) {
       const old = this.noteById.get(id);
       if (old && note && sameNote(old, note)) continue;
+      changed.push([old, note && listed(note) ? note : undefined]);
       if (old) {
         let at = lowerBound(list, old, compareNotes);
         if (list[at] !== old) at = list.indexOf(old);
@@ -482,6 +502,7 @@ export class NoteStore {
       }
     }
     this.notes = list;
+    listChanges.set(list, { previous, changed });
   }
 
   private patchFolders(changes: Map<number, Folder | null>): void {

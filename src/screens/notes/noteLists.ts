@@ -1,5 +1,6 @@
 /** The filtering and ordering rules of the Notes and Tasks tabs. */
 import { type Note, isTask } from '../../data/Note';
+import { changeOf, compareNotes, lowerBound } from '../../data/NoteStore';
 import { foldForSearch, narrowingFilter, searchTextsOf } from '../../data/searchText';
 
 /** Title or content contains the folded query (already folded by the caller). */
@@ -34,12 +35,36 @@ function ordered(list: Note[], compare: (a: Note, b: Note) => number): Note[] {
   return list;
 }
 
-const notesOf = perList((notes) =>
-  ordered(
-    notes.filter((n) => !isTask(n)),
-    pinnedThenDate,
-  ),
-);
+const notesHeld = new WeakMap<readonly Note[], Note[]>();
+
+/**
+ * The notes that are no to-do list, in list order. After a change the store says which records
+ * changed, and the last derived list is patched rather than derived again from every note.
+ */
+function notesOf(notes: readonly Note[]): Note[] {
+  let list = notesHeld.get(notes);
+  if (list) return list;
+  const change = changeOf(notes);
+  const before = change && notesHeld.get(change.previous);
+  if (change && before) {
+    list = [...before];
+    for (const [old, now] of change.changed) {
+      if (old && !isTask(old)) {
+        let at = lowerBound(list, old, compareNotes);
+        if (list[at] !== old) at = list.indexOf(old);
+        if (at >= 0) list.splice(at, 1);
+      }
+      if (now && !isTask(now)) list.splice(lowerBound(list, now, compareNotes), 0, now);
+    }
+  } else {
+    list = ordered(
+      notes.filter((n) => !isTask(n)),
+      pinnedThenDate,
+    );
+  }
+  notesHeld.set(notes, list);
+  return list;
+}
 const tasksOf = perList((notes) => notes.filter(isTask).sort(byDateDesc));
 const filterNotesTab = narrowingFilter(matchesFolded);
 const filterTasksTab = narrowingFilter(matchesFolded);
