@@ -70,6 +70,7 @@ function openRaw(): Promise<IDBDatabase> {
 export const backupBenchmarks = {
   /** Fills the store and makes one backup text for the restores. */
   async backupPrepare(count: number) {
+    store?.close();
     store = new NoteStore({ name: NAME });
     await store.init();
     await fillStore(store, count);
@@ -99,6 +100,18 @@ export const backupBenchmarks = {
     const text = encodeBackup(notes, Date.now() * 1000);
     const ms = performance.now() - t0;
     return text.length > 0 ? ms : -1;
+  },
+
+  /** The backup's bytes written to a file in the private file system, nothing else. */
+  async rawWriteOnce() {
+    const bytes = new TextEncoder().encode(backupText);
+    const t0 = performance.now();
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('bench_raw_backup.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return performance.now() - t0;
   },
 
   stringifyOnce() {

@@ -18,7 +18,7 @@ export const exportBenchmarks = {
     const container = createStateContainer({ store });
     const stop = container.sub(notesControllerAtom, () => undefined);
     let value = container.get(notesControllerAtom);
-    while (value.state !== 'hasData') {
+    while (value.state !== 'hasData' || value.partial) {
       await new Promise((r) => setTimeout(r, 10));
       value = container.get(notesControllerAtom);
     }
@@ -36,6 +36,7 @@ export const exportBenchmarks = {
     } finally {
       setPlatform({ share });
       stop();
+      store.close();
     }
     if (!messages.every((m) => m === `Exported ${count} notes`)) throw new Error(messages[0]);
 

@@ -38,7 +38,65 @@ async function gzipSize(url) {
   return gzipCache.get(url);
 }
 
+// Installed before the app runs: when the first card appears.
+function watchFirstCard() {
+  const marks = {};
+  window.__marks = marks;
+  new MutationObserver(() => {
+    if (marks.card === undefined && document.querySelector('.nimbra-note-card')) {
+      marks.card = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Second starts on 1,000 / 10,000 / 100,000 notes: first cards, less the splash's own wait. */
+async function firstCardsScale({ origin, report, newContext }) {
+  const waits = (r) => r.marks['nimbra-splash-leave'] - r.marks['nimbra-splash-flag'];
+  const line = [];
+  for (const count of [1000, 10000, 100000]) {
+    const context = await newContext();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openBenchPage(page, origin);
+      await page.evaluate((n) => window.bench.seedApp(n, 'en'), count);
+      await context.addInitScript(watchFirstCard);
+      const runs = [];
+      for (let i = 0; i < 4; i++) {
+        await page.goto(origin + '/');
+        await page.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
+        const r = await marksAfter(page, 'nimbra-home-frame');
+        const card = await page.evaluate(() => window.__marks.card);
+        // The first run installs the service worker; the others start from it.
+        if (i > 0) {
+          runs.push({
+            card: card - waits(r),
+            afterWait: card - r.marks['nimbra-splash-leave'],
+            wait: waits(r),
+          });
+        }
+      }
+      const n = count.toLocaleString('en');
+      const value = median(runs.map((r) => r.afterWait));
+      line.push(`${n}: ${value.toFixed(0)}`);
+      report(`${n} notes: end of the splash's wait to the first cards`, value, 'ms', {
+        name: "the splash's own wait",
+        value: median(runs.map((r) => r.wait)),
+      });
+      report(
+        `${n} notes: navigation to first cards, less the splash's wait`,
+        median(runs.map((r) => r.card)),
+        'ms',
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`scale end of splash wait to first cards (ms)   ${line.join('   ')}`);
+}
+
 export async function run({ origin, report, newContext }) {
+  await firstCardsScale({ origin, report, newContext });
+
   // First start: a fresh profile each run, nothing cached, no service worker yet.
   const first = [];
   for (let i = 0; i < RUNS; i++) {

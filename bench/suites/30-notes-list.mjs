@@ -111,7 +111,71 @@ async function keystroke(page, letter) {
   return ms;
 }
 
+/** Waits in the app's tab for the card another tab renamed; wall-clock time of that frame. */
+function watchRemoteEdit(i) {
+  window.__seen = new Promise((resolve) => {
+    const title = `Remote edit ${i}`;
+    const seen = () =>
+      [...document.querySelectorAll('.nimbra-note-card h3')].some((h) => h.textContent === title);
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0),
+      );
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** A larger notebook in its own profile: in-app keystroke and another tab's edit to the screen. */
+async function notebookOf(count, { origin, report, newContext }) {
+  const context = await newContext();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openBenchPage(page, origin);
+    await page.evaluate((n) => window.bench.seedApp(n, 'en'), count);
+    const app = await context.newPage();
+    await app.goto(origin + '/');
+    await app.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
+    // Let the rest of the list arrive (read in slices after the first screenful).
+    await app.waitForTimeout(count > 10000 ? 10_000 : 2000);
+    const keys = [];
+    for (let i = 0; i < RUNS; i++) keys.push(await keystroke(app, 'j'));
+    const remote = [];
+    for (let i = 0; i < RUNS; i++) {
+      await app.evaluate(watchRemoteEdit, i);
+      const t0 = await page.evaluate((k) => window.bench.remoteEdit(k), i);
+      remote.push((await app.evaluate(() => window.__seen)) - t0);
+    }
+    return { keystroke: median(keys), remote: median(remote) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run({ page, origin, report, newContext }) {
+  const scale = [];
+  for (const count of [10000, 100000]) {
+    const r = await notebookOf(count, { origin, report, newContext });
+    scale.push([count, r]);
+    const n = count.toLocaleString('en');
+    report(`${n}: home search keystroke until the tab shows the cards`, r.keystroke, 'ms', {
+      name: 'one frame',
+      value: 16.7,
+    });
+    report(`${n}: another tab's edit until its card is on screen`, r.remote, 'ms', {
+      name: 'one frame',
+      value: 16.7,
+    });
+  }
+  console.log(
+    `scale keystroke to cards (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r.keystroke.toFixed(1)}`).join('   ')}`,
+  );
+  console.log(
+    `scale other tab's edit to card (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r.remote.toFixed(1)}`).join('   ')}`,
+  );
+
   await openBenchPage(page, origin);
   const read = await page.evaluate(() => window.bench.storeRead(10000));
   const filter = await page.evaluate(() => window.bench.filterOneLetter(10000));

@@ -22,6 +22,18 @@ export async function run({ page, origin, report }) {
   });
   report('all_notes.md size', r.sizeKb, 'KB');
 
+  const line = [];
+  for (const count of [1000, 10000, 100000]) {
+    const s = await page.evaluate((n) => window.bench.exportAll(n), count);
+    const n = count.toLocaleString('en');
+    report(`${n}: Export All, text to file written`, s.total, 'ms', {
+      name: 'raw OPFS write of the same bytes',
+      value: s.rawWrite,
+    });
+    line.push(`${n}: ${s.total.toFixed(0)} (${(s.total / s.rawWrite).toFixed(2)}x)`);
+  }
+  console.log(`scale Export All (ms, ratio to raw write)   ${line.join('   ')}`);
+
   // The real app: from the tap on Export All until the file is offered and the message shows.
   await page.evaluate((n) => window.bench.seedApp(n, 'en'), COUNT);
   await page.goto(origin + '/');

@@ -64,6 +64,12 @@ export async function run({ page, origin, report, context }) {
     value: stringify,
   });
 
+  const rawWrite = await times(page, 7, () => window.bench.rawWriteOnce());
+  report('backup: read, encode, file written', backup, 'ms', {
+    name: 'JSON.stringify plus a raw write of the same bytes',
+    value: stringify + rawWrite,
+  });
+
   const restore = await times(page, 5, () => window.bench.restoreOnce());
   const bulk = await times(page, 5, () => window.bench.bulkInsertOnce());
   report('restore: decode, check, safety copy, replace in one transaction', restore, 'ms', {
@@ -85,4 +91,20 @@ export async function run({ page, origin, report, context }) {
     name: 'raw IndexedDB bulk insert of the same records',
     value: bulkPeak,
   });
+
+  // Scale lines: the backup against JSON.stringify plus a raw write, at three sizes.
+  const line = [];
+  for (const count of [1000, 10000, 100000]) {
+    await page.evaluate((n) => window.bench.backupPrepare(n), count);
+    const b = await times(page, count > 10000 ? 3 : 5, () => window.bench.backupOnce());
+    const s = await times(page, 5, () => window.bench.stringifyOnce());
+    const w = await times(page, 5, () => window.bench.rawWriteOnce());
+    const n = count.toLocaleString('en');
+    report(`${n}: backup, read to file written`, b, 'ms', {
+      name: 'JSON.stringify plus a raw write',
+      value: s + w,
+    });
+    line.push(`${n}: ${b.toFixed(0)} (${(b / (s + w)).toFixed(2)}x)`);
+  }
+  console.log(`scale backup (ms, ratio)   ${line.join('   ')}`);
 }

@@ -11,6 +11,7 @@ import { createAppTheme, ltrCache, PALETTES, rtlCache } from './theme';
 import { isArabic } from './strings';
 import type { StateContainer } from './state';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';
+import { OutdatedNotice } from '../screens/common/OutdatedNotice';
 
 // Loaded after the first frame: no message can be shown before a screen asks for one.
 const MessageHost = lazy(() =>
@@ -42,6 +43,7 @@ export function AppRoot() {
         <CssBaseline />
         <div dir={rtl ? 'rtl' : 'ltr'}>
           <NavigatorHost initial={<SplashScreen />} />
+          <OutdatedNotice />
           <Suspense fallback={null}>
             <MessageHost />
             <UpdateReadyMessage />

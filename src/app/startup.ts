@@ -49,13 +49,48 @@ export function failureReason(error: unknown): string {
   return 'Unknown error (no details given)';
 }
 
+const BLOCKED_NOTICE_ID = 'nimbra-blocked-notice';
+
+/**
+ * A tab of an older version keeps the database from upgrading. Shown in both languages: the
+ * stored language is read only after the database opens. The start goes on by itself.
+ */
+function showBlockedNotice(): void {
+  if (typeof document === 'undefined' || document.getElementById(BLOCKED_NOTICE_ID)) return;
+  const box = document.createElement('div');
+  box.id = BLOCKED_NOTICE_ID;
+  box.setAttribute('role', 'status');
+  box.style.cssText =
+    'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;padding:24px;background:#110F0E;color:#E5D5C5;font-family:system-ui,sans-serif;font-size:18px;text-align:center';
+  for (const [text, lang, dir] of [
+    ['أغلق نيمبرا في علامات التبويب الأخرى', 'ar', 'rtl'],
+    ['Close Nimbra in your other tabs', 'en', 'ltr'],
+  ]) {
+    const line = document.createElement('p');
+    line.style.margin = '0';
+    line.lang = lang;
+    line.dir = dir;
+    line.textContent = text;
+    box.append(line);
+  }
+  document.body.append(box);
+}
+
+function hideBlockedNotice(): void {
+  if (typeof document !== 'undefined') document.getElementById(BLOCKED_NOTICE_ID)?.remove();
+}
+
 export async function startUp(): Promise<StateContainer> {
   performance.mark('nimbra-startup-begin');
   installedVersion = await platform.packageInfo.version();
   await ReminderService.init();
   setSystemBarStyle();
   performance.mark('nimbra-startup-store');
-  await noteStore.init();
+  try {
+    await noteStore.init({ onBlocked: showBlockedNotice });
+  } finally {
+    hideBlockedNotice();
+  }
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);

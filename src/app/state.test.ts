@@ -72,19 +72,20 @@ describe('NotesController and FilteredNotes', () => {
     expect(titlesFor('zzz')).toEqual([]);
   });
 
-  it('starts over when invalidated', async () => {
+  it('reads again when invalidated, keeping the list and its unchanged notes meanwhile', async () => {
     const c = await container();
     c.sub(notesControllerAtom, () => undefined);
-    await until(
+    const before = await until(
       () => c.get(notesControllerAtom),
       (v) => v.state === 'hasData',
     );
-    await c.set(notesControllerAtom, { type: 'invalidate' });
-    expect(c.get(notesControllerAtom).state).toBe('loading');
-    await until(
-      () => c.get(notesControllerAtom),
-      (v) => v.state === 'hasData',
-    );
+    const refreshing = c.set(notesControllerAtom, { type: 'invalidate' });
+    expect(c.get(notesControllerAtom)).toBe(before);
+    await refreshing;
+    const after = c.get(notesControllerAtom);
+    if (before.state !== 'hasData' || after.state !== 'hasData') throw new Error('no data');
+    expect(after.data).toHaveLength(before.data.length);
+    after.data.forEach((note, i) => expect(note).toBe(before.data[i]));
   });
 });
 

@@ -3,16 +3,25 @@ import { atom, createStore, type Getter, type Setter } from 'jotai';
 import type { Folder } from '../data/Folder';
 import { FoldersRepository } from '../data/FoldersRepository';
 import { type Note, newNote } from '../data/Note';
-import { NoteStore, noteStore } from '../data/NoteStore';
+import { NoteStore, type UpdateResult, noteStore } from '../data/NoteStore';
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
+import {
+  foldForSearch,
+  narrowingFilter,
+  prepareSearchTexts,
+  searchTextsOf,
+} from '../data/searchText';
 import { UnreadableValueError, platform } from '../platform';
 import { StringTable } from './strings';
 
 export type StateContainer = ReturnType<typeof createStore>;
 
 export type AsyncValue<T> =
-  { state: 'loading' } | { state: 'hasData'; data: T } | { state: 'hasError'; error: unknown };
+  | { state: 'loading' }
+  /** `partial` while only the first screenful is read: no empty state and no count yet. */
+  | { state: 'hasData'; data: T; partial?: boolean }
+  | { state: 'hasError'; error: unknown };
 
 const LOADING = { state: 'loading' } as const;
 
@@ -77,10 +86,45 @@ function streamState<T>(open: (get: Getter) => Source<T>) {
   return { valueAtom, control };
 }
 
-const notesState = streamState<Note[]>((get) => {
-  const repo = get(notesRepositoryAtom);
-  return { first: () => repo.getAllNotes(), stream: repo.watchNotes(), streamErrorsAsState: true };
-});
+/**
+ * The notes as the store holds them in memory: the first screenful at once, the rest when read,
+ * then the list after each change. Invalidation reads again without going back to loading, so the
+ * lists keep their place.
+ */
+const notesState = (() => {
+  const valueAtom = atom<AsyncValue<Note[]>>(LOADING);
+  const stopAtom = atom<{ stop: () => void } | undefined>(undefined);
+  const control = (get: Getter, set: Setter, action: Control): Promise<void> | void => {
+    const repo = get(notesRepositoryAtom);
+    if (action.type === 'invalidate' && get(stopAtom)) return repo.refresh();
+    get(stopAtom)?.stop();
+    set(stopAtom, undefined);
+    if (action.type === 'unmount') return;
+    if (get(valueAtom).state !== 'hasData') set(valueAtom, LOADING);
+    let alive = true;
+    const unsubscribe = repo.watchNoteList().subscribe({
+      next: ({ notes, complete }) => {
+        if (!alive) return;
+        const data = notes as Note[];
+        if (complete) prepareSearchTexts(data);
+        set(
+          valueAtom,
+          complete ? { state: 'hasData', data } : { state: 'hasData', data, partial: true },
+        );
+      },
+      error: (error) => {
+        if (alive) set(valueAtom, { state: 'hasError', error });
+      },
+    });
+    set(stopAtom, {
+      stop: () => {
+        alive = false;
+        unsubscribe();
+      },
+    });
+  };
+  return { valueAtom, control };
+})();
 
 const foldersState = streamState<Folder[]>((get) => {
   const repo = get(foldersRepositoryAtom);
@@ -104,14 +148,16 @@ export interface CreateNoteRequest {
 export type NotesAction =
   | Control
   | { type: 'create'; note: CreateNoteRequest }
-  | { type: 'update'; note: Note }
+  /** With `base` (the note as the editor opened it), another tab's meanwhile saved text is kept as a copy. */
+  | { type: 'update'; note: Note; base?: Note; conflictSuffix?: string }
   | { type: 'delete'; id: number }
-  | { type: 'togglePin'; id: number };
+  | { type: 'togglePin'; id: number }
+  | { type: 'move'; id: number; folderId: number | undefined };
 
-/** Notes in list order. Writes complete when stored; the list itself refreshes from the store. */
+/** Notes in list order. Writes complete when stored; the list itself follows from the store. */
 export const notesControllerAtom = atom(
   (get) => get(notesState.valueAtom),
-  async (get, set, action: NotesAction): Promise<number | void> => {
+  async (get, set, action: NotesAction): Promise<number | UpdateResult | void> => {
     const repo = get(notesRepositoryAtom);
     switch (action.type) {
       case 'create': {
@@ -122,13 +168,18 @@ export const notesControllerAtom = atom(
         return repo.createNote(note);
       }
       case 'update':
-        return repo.updateNote(action.note);
+        return repo.updateNote(action.note, {
+          base: action.base,
+          conflictSuffix: action.conflictSuffix,
+        });
       case 'delete':
         return repo.deleteNote(action.id);
       case 'togglePin':
         return repo.togglePin(action.id);
+      case 'move':
+        return repo.moveNote(action.id, action.folderId);
       default:
-        notesState.control(get, set, action);
+        return notesState.control(get, set, action);
     }
   },
 );
@@ -173,40 +224,47 @@ foldersControllerAtom.onMount = (dispatch) => {
   return () => void dispatch({ type: 'unmount' });
 };
 
+/** True once another tab upgraded the database schema and this tab's connection has closed. */
+export const databaseOutdatedAtom = atom(false);
+databaseOutdatedAtom.onMount = (set) => {
+  // The atom is read by the root: mounted once per container, for the store the app uses.
+  const store = noteStore;
+  if (store.isOutdated) set(true);
+  return store.onOutdated(() => set(true));
+};
+
 export const searchQueryAtom = atom('');
 
-// Lower-cased searchable texts, kept per note object so that each keystroke only compares.
-const searchTexts = new WeakMap<Note, string[]>();
-function searchTextsOf(note: Note): string[] {
-  let texts = searchTexts.get(note);
-  if (!texts) {
-    texts = [note.title, note.content, ...note.tags]
-      .filter((t): t is string => t !== undefined)
-      .map((t) => t.toLowerCase());
-    searchTexts.set(note, texts);
-  }
-  return texts;
+function matchesAnyText(note: Note, q: string): boolean {
+  const texts = searchTextsOf(note);
+  return (
+    texts.title.includes(q) || texts.content.includes(q) || texts.tags.some((t) => t.includes(q))
+  );
 }
 
-export function filterNotes(notes: Note[], query: string): Note[] {
-  if (query === '') return notes;
-  const q = query.toLowerCase();
-  return notes.filter((note) => searchTextsOf(note).some((t) => t.includes(q)));
+/** Notes whose title, content or a tag holds the query (case and Arabic forms folded). */
+export function filterNotes(notes: readonly Note[], query: string): Note[] {
+  const q = foldForSearch(query);
+  return q === '' ? (notes as Note[]) : notes.filter((note) => matchesAnyText(note, q));
 }
+
+const filterNotesNarrowing = narrowingFilter(matchesAnyText);
 
 export function filterFolders(folders: Folder[], query: string): Folder[] {
-  if (query === '') return folders;
-  const q = query.toLowerCase();
-  return folders.filter((f) => f.name !== undefined && f.name.toLowerCase().includes(q));
+  const q = foldForSearch(query);
+  if (q === '') return folders;
+  return folders.filter((f) => f.name !== undefined && foldForSearch(f.name).includes(q));
 }
 
 function mapData<T, U>(value: AsyncValue<T>, f: (data: T) => U): AsyncValue<U> {
-  return value.state === 'hasData' ? { state: 'hasData', data: f(value.data) } : value;
+  if (value.state !== 'hasData') return value;
+  const data = f(value.data);
+  return value.partial ? { state: 'hasData', data, partial: true } : { state: 'hasData', data };
 }
 
 export const filteredNotesAtom = atom((get) => {
   const query = get(searchQueryAtom);
-  return mapData(get(notesControllerAtom), (notes) => filterNotes(notes, query));
+  return mapData(get(notesControllerAtom), (notes) => filterNotesNarrowing(notes, query));
 });
 
 export const filteredFoldersAtom = atom((get) => {

@@ -78,7 +78,8 @@ export function hasImages(note: Pick<Note, 'imagePaths'>): boolean {
 }
 
 export function isTask(note: Pick<Note, 'tags'>): boolean {
-  return note.tags.includes(TAG_TASK);
+  // Most notes have no tag: the lists test every note on each change.
+  return note.tags.length !== 0 && note.tags.includes(TAG_TASK);
 }
 
 export function isMarkdown(note: Pick<Note, 'tags'>): boolean {

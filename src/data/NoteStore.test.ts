@@ -43,15 +43,12 @@ describe('NoteStore', () => {
     expect(await store.countNotes()).toBe(4);
   });
 
-  it('seeds again when only folders remain, and not when one note exists', async () => {
+  it('never seeds a database that already existed, even with every note deleted', async () => {
     const store = await emptyStore();
     const again = new NoteStore();
     await again.init();
-    expect(await again.countNotes()).toBe(4);
-    expect((await again.getAllFolders()).map((f) => f.name)).toEqual([
-      'Example Folder',
-      'Example Folder',
-    ]);
+    expect(await again.countNotes()).toBe(0);
+    expect((await again.getAllFolders()).map((f) => f.name)).toEqual(['Example Folder']);
     expect(store.isOpen).toBe(true);
   });
 

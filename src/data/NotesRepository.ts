@@ -1,6 +1,6 @@
 /** The notes interface the controllers use: the store plus the automatic title. */
 import { type Note, applyAutoTitle } from './Note';
-import type { NoteStore } from './NoteStore';
+import type { NoteList, NoteStore, UpdateOptions, UpdateResult } from './NoteStore';
 import type { Stream } from './stream';
 
 export class NotesRepository {
@@ -14,6 +14,14 @@ export class NotesRepository {
     return this.store.watchNotes();
   }
 
+  watchNoteList(): Stream<NoteList> {
+    return this.store.watchNoteList();
+  }
+
+  refresh(): Promise<void> {
+    return this.store.refresh();
+  }
+
   getNote(id: number): Promise<Note | undefined> {
     return this.store.getNote(id);
   }
@@ -23,9 +31,9 @@ export class NotesRepository {
     return this.store.createNote(note);
   }
 
-  updateNote(note: Note): Promise<void> {
+  updateNote(note: Note, options?: UpdateOptions): Promise<UpdateResult> {
     applyAutoTitle(note);
-    return this.store.updateNote(note);
+    return this.store.updateNote(note, options);
   }
 
   deleteNote(id: number): Promise<void> {
@@ -34,5 +42,9 @@ export class NotesRepository {
 
   togglePin(id: number): Promise<void> {
     return this.store.togglePin(id);
+  }
+
+  moveNote(id: number, folderId: number | undefined): Promise<void> {
+    return this.store.moveNote(id, folderId);
   }
 }

@@ -32,6 +32,17 @@ export function toIsoLocal(value: DateTime): string {
   const ms = Math.floor(value / 1000);
   const micros = value - ms * 1000;
   const d = new Date(ms);
+  const offset = d.getTimezoneOffset();
+  if (Number.isFinite(offset)) {
+    // The local wall time as a UTC instant: one native formatting instead of seven getters
+    // (a backup formats two dates per note); its year form is the signed six digits below. The
+    // offset comes in whole minutes, so old local mean times with seconds take the long way.
+    const wall = new Date(ms - offset * 60_000);
+    if (wall.getUTCSeconds() === d.getSeconds()) {
+      const text = wall.toISOString().slice(0, -1);
+      return micros === 0 ? text : text + pad(micros, 3);
+    }
+  }
   const year = d.getFullYear();
   const yearText =
     year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);

@@ -1,16 +1,18 @@
 /** In-memory files for unit tests. */
-import { type Files, mimeTypeOf, splitPath } from './types';
+import { type FileData, type Files, mimeTypeOf, splitPath } from './types';
 
 export function createNodeFiles() {
   const files = new Map<string, Uint8Array>();
   const written = new Map<string, number>();
   const key = (path: string) => '/' + splitPath(path).join('/');
-  const toBytes = async (data: Uint8Array | string | Blob): Promise<Uint8Array> =>
+  const toBytes = async (data: FileData): Promise<Uint8Array> =>
     typeof data === 'string'
       ? new TextEncoder().encode(data)
       : data instanceof Uint8Array
         ? new Uint8Array(data)
-        : new Uint8Array(await data.arrayBuffer());
+        : data instanceof Blob
+          ? new Uint8Array(await data.arrayBuffer())
+          : new TextEncoder().encode([...data].join(''));
   const read = (path: string): Uint8Array => {
     const bytes = files.get(key(path));
     if (!bytes) throw new Error(`File not found: ${path}`);
@@ -25,7 +27,7 @@ export function createNodeFiles() {
     async externalStorageDirectory() {
       return this.externalStorage;
     },
-    async writeFile(path: string, data: Uint8Array | string | Blob) {
+    async writeFile(path: string, data: FileData) {
       files.set(key(path), await toBytes(data));
       written.set(key(path), Date.now());
     },
@@ -36,6 +38,11 @@ export function createNodeFiles() {
     async deleteFile(path: string) {
       files.delete(key(path));
       written.delete(key(path));
+    },
+    async moveFile(from: string, to: string) {
+      const bytes = read(from);
+      files.delete(key(from));
+      files.set(key(to), bytes);
     },
     async list(dir: string) {
       const prefix = key(dir) + '/';

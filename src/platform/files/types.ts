@@ -1,16 +1,23 @@
 /** Application directories and the files in them. Paths are absolute texts joined with "/". */
+
+export type FileData = Uint8Array | string | Blob | Iterable<string>;
 export interface Files {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
   /** None where the device has no external storage. */
   externalStorageDirectory(): Promise<string | undefined>;
-  /** Writes the whole file, replacing one of the same name; missing folders are made. */
-  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void>;
+  /**
+   * Writes the whole file, replacing one of the same name; missing folders are made. Texts given
+   * as pieces are written one after another, so the whole text need never be one string.
+   */
+  writeFile(path: string, data: FileData): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   readBlob(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;
   /** A missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /** Renames a complete file into place (write under a temporary name first, then move). */
+  moveFile(from: string, to: string): Promise<void>;
   /** Names of the files directly inside a folder; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** When the file was last written, in milliseconds since the epoch. */

@@ -47,7 +47,11 @@ export const webFiles = {
     const handle = await fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(typeof data === 'string' ? data : (data as FileSystemWriteChunkType));
+      if (typeof data === 'string' || data instanceof Uint8Array || data instanceof Blob) {
+        await writable.write(data as FileSystemWriteChunkType);
+      } else {
+        for (const piece of data) await writable.write(piece);
+      }
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => undefined);
@@ -82,6 +86,27 @@ export const webFiles = {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  },
+  async moveFile(from, to) {
+    const source = await fileHandle(from, false);
+    const parts = splitPath(to);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${to}`);
+    const dir = await folderOf(parts, true);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await movable.move(dir, name);
+    } else {
+      // No move in this browser: copy, then remove the temporary file.
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(await source.getFile());
+      await writable.close();
+      await (await folderOf(splitPath(from).slice(0, -1), false)).removeEntry(baseName(from));
+    }
+    forgetUrl(from);
+    forgetUrl(to);
   },
   async list(dir) {
     try {

@@ -12,7 +12,7 @@ export interface PickedFolder {
   /** How the folder is named to the user. */
   path: string;
   /** Writes a file into the folder; yields the path it was written to. */
-  writeFile(name: string, data: Uint8Array | string): Promise<string>;
+  writeFile(name: string, data: Uint8Array | string | Blob): Promise<string>;
 }
 
 export interface Pickers {

@@ -63,10 +63,22 @@ export const webPickers = {
     return {
       path: dir.name,
       async writeFile(name, data) {
-        const handle = await dir.getFileHandle(name, { create: true });
+        // Written under a temporary name and moved into place once complete: an interrupted
+        // write never leaves an empty or cut file under the real name.
+        const temporary = `${name}.part`;
+        const handle = await dir.getFileHandle(temporary, { create: true });
         const writable = await handle.createWritable();
         await writable.write(data as FileSystemWriteChunkType);
         await writable.close();
+        const movable = handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+        if (movable.move) {
+          await movable.move(name);
+        } else {
+          const target = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await target.write(await handle.getFile());
+          await target.close();
+          await dir.removeEntry(temporary);
+        }
         return `${dir.name}/${name}`;
       },
     };

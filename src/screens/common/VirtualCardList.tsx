@@ -72,6 +72,9 @@ export function VirtualCardList<T>({
     return () => observer.disconnect();
   }, [hasItems]);
 
+  // Stable while the items are: the virtualizer rebuilds its measurements of every item whenever
+  // this function changes, which costs a pass over the whole list.
+  const getItemKey = useCallback((index: number) => getKey(items[index]), [getKey, items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollEl.current,
@@ -80,7 +83,7 @@ export function VirtualCardList<T>({
     gap: CARD_GAP,
     overscan: 3,
     scrollMargin: margin,
-    getItemKey: (index) => getKey(items[index]),
+    getItemKey,
     // Scrolling moves the cards straight in the DOM; React renders only when the range changes.
     directDomUpdates: true,
   });

@@ -43,7 +43,7 @@ import { ImageStrip } from './ImageStrip';
 import { QuillEditor } from './QuillEditor';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
 import type { ReminderResult } from './ReminderFlow';
-import { type SaveServices, saveNote } from './saveNote';
+import { type SaveServices, conflictMessage, saveNote } from './saveNote';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
 
@@ -102,9 +102,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const services = useMemo<SaveServices>(
     () => ({
       create: async (request) => (await dispatch({ type: 'create', note: request })) as number,
-      update: async (edited) => {
-        await dispatch({ type: 'update', note: edited });
-      },
+      update: async (edited, base, suffix) =>
+        (await dispatch({ type: 'update', note: edited, base, conflictSuffix: suffix })) as {
+          conflictCopyId?: number;
+        },
       getNote: (id) => store.get(notesRepositoryAtom).getNote(id),
       schedule: (request) => ReminderService.schedule(request),
       cancel: (id) => ReminderService.cancel(id),
@@ -125,7 +126,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     savingRef.current = true;
     setIsSaving(true);
     try {
-      await saveNote(
+      const outcome = await saveNote(
         {
           title: state.title,
           document,
@@ -140,6 +141,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         services,
         (id) => (createdIdRef.current = id),
       );
+      if (outcome.kind === 'saved' && outcome.conflict) showMessage(conflictMessage(locale));
       if (isMounted()) navigator.pop();
       return true;
     } catch (e) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CreateNoteRequest, createStateContainer, notesControllerAtom } from '../../app/state';
 import { fromDate } from '../../data/dateTime';
-import type { Note } from '../../data/Note';
+import { type Note, newNote } from '../../data/Note';
 import { NoteStore } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
@@ -20,9 +20,13 @@ async function setup(options: { failSchedule?: number } = {}) {
   const services = {
     create: async (note: CreateNoteRequest) =>
       (await container.set(notesControllerAtom, { type: 'create', note })) as number,
-    update: async (note: Note) => {
-      await container.set(notesControllerAtom, { type: 'update', note });
-    },
+    update: async (note: Note, base: Note, conflictSuffix: string) =>
+      (await container.set(notesControllerAtom, {
+        type: 'update',
+        note,
+        base,
+        conflictSuffix,
+      })) as { conflictCopyId?: number },
     getNote: (id: number) => store.getNote(id),
     schedule: async (request: ReminderRequest) => {
       if (failures-- > 0) throw new Error('Notifications are not supported');
@@ -233,5 +237,28 @@ describe('date line', () => {
   it('writes the reminder message with the standard date-time text', () => {
     expect(reminderMessage(AT, 'en')).toBe('Reminder: 2030-01-31 14:05:00.000');
     expect(reminderMessage(AT, 'ar')).toBe('التذكير: \u20662030-01-31 14:05:00.000\u2069');
+  });
+});
+
+describe('Save after another tab changed the note', () => {
+  it.each([
+    ['en', 'Plan (conflict)'],
+    ['ar', 'Plan (تعارض)'],
+  ])('keeps both versions in %s and says so', async (locale, copyTitle) => {
+    const { store, services } = await setup();
+    const id = await store.createNote(newNote({ title: 'Plan', content: 'first' }));
+    const held = (await store.getNote(id)) as Note;
+    const other = new NoteStore();
+    await other.init();
+    await other.updateNote({ ...held, content: 'from the other tab' });
+    const outcome = await saveNote(
+      contents({ title: 'Plan', body: 'from this tab', held, locale }),
+      services,
+      () => undefined,
+    );
+    expect(outcome).toMatchObject({ kind: 'saved', id, conflict: true });
+    const notes = await store.getAllNotes();
+    expect(notes.find((n) => n.id === id)?.content).toBe('from this tab');
+    expect(notes.find((n) => n.title === copyTitle)?.content).toBe('from the other tab');
   });
 });

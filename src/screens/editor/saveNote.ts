@@ -14,7 +14,15 @@ import type { RichDocument } from '../../services/document/RichDocument';
 
 export interface SaveServices {
   create(request: CreateNoteRequest): Promise<number>;
-  update(note: Note): Promise<void>;
+  /**
+   * Writes the edited note. `base` is the note as the editor opened it: when another tab saved a
+   * different text meanwhile, that version is kept as a copy titled with `conflictSuffix`.
+   */
+  update(
+    note: Note,
+    base: Note,
+    conflictSuffix: string,
+  ): Promise<{ conflictCopyId?: number } | void>;
   getNote(id: number): Promise<Note | undefined>;
   schedule(request: ReminderRequest): Promise<void>;
   cancel(id: number): Promise<void>;
@@ -34,7 +42,24 @@ export interface EditorContents {
   createdId: number | undefined;
 }
 
-export type SaveOutcome = { kind: 'discarded' } | { kind: 'saved'; id: number };
+export type SaveOutcome =
+  | { kind: 'discarded' }
+  /** `conflict`: another tab's version was kept as a copy beside this one. */
+  | { kind: 'saved'; id: number; conflict?: boolean };
+
+/** Ends the title of the copy that keeps another tab's version. */
+export function conflictSuffix(locale: string): string {
+  return pick(locale, ' (تعارض)', ' (conflict)');
+}
+
+/** Says that both versions were kept. */
+export function conflictMessage(locale: string): string {
+  return pick(
+    locale,
+    'تم تعديل هذه الملاحظة في علامة تبويب أخرى، فاحتُفظ بالنسختين',
+    'This note was changed in another tab: both versions were kept',
+  );
+}
 
 /** The held tags with "task" added for a to-do list and the "reminder:" tag replaced. */
 export function savedTags(
@@ -93,13 +118,16 @@ export async function saveNote(
   const tags = savedTags(base?.tags, contents.isTask, contents.reminder);
 
   let id: number;
+  let conflict = false;
   if (base === undefined) {
     id = await services.create({ ...withoutAbsent(fields), tags });
     onCreated(id);
   } else {
     if (base.id === undefined) throw new Error('The note has no id');
     id = base.id;
-    await services.update(copyWithEdits(base, { ...withoutAbsent(fields), tags }));
+    const edited = copyWithEdits(base, { ...withoutAbsent(fields), tags });
+    const result = await services.update(edited, base, conflictSuffix(contents.locale));
+    conflict = result?.conflictCopyId !== undefined;
   }
 
   if (contents.reminder === undefined) {
@@ -113,7 +141,7 @@ export async function saveNote(
     });
     await services.schedule({ id, ...texts, time: contents.reminder });
   }
-  return { kind: 'saved', id };
+  return conflict ? { kind: 'saved', id, conflict } : { kind: 'saved', id };
 }
 
 function withoutAbsent<T extends object>(fields: T): T {

@@ -39,8 +39,9 @@ export function FolderScreen({ folder }: { folder: Folder }) {
   const name = folder.name ?? strings.lookup('untitled_note');
 
   let body;
-  if (notes.state === 'loading') body = <CenteredProgress />;
-  else if (notes.state === 'hasError') body = <CenteredError error={notes.error} />;
+  if (notes.state === 'loading' || (notes.state === 'hasData' && notes.partial)) {
+    body = <CenteredProgress />;
+  } else if (notes.state === 'hasError') body = <CenteredError error={notes.error} />;
   else {
     body = (
       <VirtualCardList

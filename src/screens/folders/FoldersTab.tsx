@@ -214,7 +214,10 @@ export function FoldersTab() {
   const onOpenNote = useCallback((n: Note) => openNote(navigator, n), [navigator]);
   const close = useCallback(() => setShown('none'), []);
 
-  if (folders.state === 'loading') return <CenteredProgress />;
+  // The folder cards count their notes: wait until every note has been read.
+  if (folders.state === 'loading' || (notes.state === 'hasData' && notes.partial)) {
+    return <CenteredProgress />;
+  }
   if (folders.state === 'hasError') return <CenteredError error={folders.error} />;
 
   return (

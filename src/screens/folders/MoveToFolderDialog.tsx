@@ -31,11 +31,9 @@ export function MoveToFolderDialog({
   useBackClose(open, onClose);
 
   const moveTo = (folderId: number | undefined) => {
-    const moved: Note = { ...note };
-    if (folderId === undefined) delete moved.folderId;
-    else moved.folderId = folderId;
     // Started and not waited for: the lists change when the store publishes.
-    notes({ type: 'update', note: moved }).catch(() => undefined);
+    if (note.id !== undefined)
+      notes({ type: 'move', id: note.id, folderId }).catch(() => undefined);
     onClose();
   };
 

@@ -1,7 +1,8 @@
 /** A note as a card of the browsing lists: glass look, press animation, tap and long press. */
 import { memo } from 'react';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import { styled } from '@mui/material/styles';
+import { type Theme, styled } from '@mui/material/styles';
+import { type CSSObject, type SerializedStyles, css } from '@emotion/react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -33,8 +34,16 @@ export interface NoteCardProps {
 
 const PRESS = 'transform 150ms cubic-bezier(0.42, 0, 0.58, 1)';
 
-// One style rule for every card of a theme; the per-note fill and the press go inline.
+// One style rule for every card of a theme; the per-note fill and the press go inline. The rule
+// is serialized once per theme: a search keystroke mounts a screenful of cards at once.
+const cardStyles = new WeakMap<Theme, SerializedStyles>();
 const CardRoot = styled('div')(({ theme }) => {
+  let styles = cardStyles.get(theme);
+  if (!styles) cardStyles.set(theme, (styles = css(cardStyleObject(theme))));
+  return styles;
+});
+
+function cardStyleObject(theme: Theme): CSSObject {
   const dark = theme.palette.mode === 'dark';
   return {
     display: 'flex',
@@ -107,7 +116,7 @@ const CardRoot = styled('div')(({ theme }) => {
       unicodeBidi: 'plaintext',
     },
   };
-});
+}
 
 export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: NoteCardProps) {
   const dark = useDarkMode();

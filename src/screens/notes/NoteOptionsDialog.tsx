@@ -15,7 +15,6 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useNotesController, useStrings } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
 import type { Note } from '../../data/Note';
-import { now } from '../../data/dateTime';
 import { MoveToFolderDialog } from '../folders/MoveToFolderDialog';
 import { useDeleteNote } from '../common/useDeleteNote';
 
@@ -44,10 +43,7 @@ export function NoteOptionsDialog({
 
   // Started and not waited for: the lists change when the store publishes.
   const togglePin = () => {
-    notes({
-      type: 'update',
-      note: { ...note, isPinned: !note.isPinned, dateModified: now() },
-    }).catch(() => undefined);
+    if (note.id !== undefined) notes({ type: 'togglePin', id: note.id }).catch(() => undefined);
     onClose();
   };
   const remove = () => {

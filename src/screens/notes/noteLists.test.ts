@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { NoteStore } from '../../data/NoteStore';
 import { type Note, TAG_TASK, newNote } from '../../data/Note';
 import { notesTabNotes, tasksTabNotes } from './noteLists';
 
@@ -62,5 +64,54 @@ describe('the Tasks tab list', () => {
     expect(titles(tasksTabNotes(list, ''))).toEqual(['today', 'pinned yesterday']);
     expect(titles(tasksTabNotes(list, 'eggs'))).toEqual(['today']);
     expect(titles(tasksTabNotes(list, 'task'))).toEqual([]);
+  });
+});
+
+describe('the Notes tab list after changes', () => {
+  it('patched from the last list equals the list derived from every note', async () => {
+    let db = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(fc.constantFrom('create', 'task', 'update', 'pin', 'delete'), fc.nat(50)),
+          {
+            maxLength: 20,
+          },
+        ),
+        async (ops) => {
+          const store = new NoteStore({ name: `lists-${++db}` });
+          await store.init();
+          const checked: string[] = [];
+          const stop = store.watchNoteList().subscribe({
+            next: ({ notes, complete }) => {
+              if (!complete) return;
+              const full = notes.filter((n) => !n.tags.includes(TAG_TASK));
+              const derived = notesTabNotes(notes, '');
+              checked.push(
+                derived.length === full.length && derived.every((n, i) => n === full[i])
+                  ? 'ok'
+                  : 'differs',
+              );
+            },
+          });
+          for (const [op, n] of ops) {
+            const list = await store.getAllNotes();
+            const target = list[n % Math.max(1, list.length)];
+            if (op === 'create') await store.createNote(newNote({ title: `n${n}` }));
+            else if (op === 'task')
+              await store.createNote({ ...newNote({ title: `t${n}` }), tags: [TAG_TASK] });
+            else if (!target?.id) continue;
+            else if (op === 'update') await store.updateNote({ ...target, title: `u${n}` });
+            else if (op === 'pin') await store.togglePin(target.id);
+            else await store.deleteNote(target.id);
+          }
+          await store.getAllNotes();
+          stop();
+          store.close();
+          expect(checked.filter((c) => c !== 'ok')).toEqual([]);
+        },
+      ),
+      { numRuns: 30 },
+    );
   });
 });

@@ -157,7 +157,8 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(onRefresh);
 
   const counts = useMemo(
-    () => (allNotes.state === 'hasData' ? folderCounts(allNotes.data) : undefined),
+    () =>
+      allNotes.state === 'hasData' && !allNotes.partial ? folderCounts(allNotes.data) : undefined,
     [allNotes],
   );
   const openFolder = useCallback(
@@ -217,8 +218,13 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
   const notes = filteredNotes.state === 'hasData' ? filteredNotes.data : [];
   let notesHeading = null;
   let notesEmpty = null;
-  if (filteredNotes.state === 'loading') notesEmpty = <CenteredProgress fill={false} />;
-  else if (filteredNotes.state === 'hasError') {
+  // No count and no empty state until every note has been read.
+  if (
+    filteredNotes.state === 'loading' ||
+    (filteredNotes.state === 'hasData' && filteredNotes.partial)
+  ) {
+    notesEmpty = <CenteredProgress fill={false} />;
+  } else if (filteredNotes.state === 'hasError') {
     notesEmpty = <CenteredError error={filteredNotes.error} fill={false} />;
   } else if (notes.length === 0 && query === '') {
     notesEmpty = (

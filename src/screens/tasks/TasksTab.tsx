@@ -25,7 +25,13 @@ export function TasksTab() {
   );
   const onTap = useCallback((note: Note) => openNote(navigator, note, true), [navigator]);
 
-  if (notes.state === 'loading') return <CenteredProgress />;
+  // While the rest of the notes is read, an empty filtered list does not mean there is none.
+  if (
+    notes.state === 'loading' ||
+    (notes.state === 'hasData' && notes.partial && shown.length === 0)
+  ) {
+    return <CenteredProgress />;
+  }
   if (notes.state === 'hasError') return <CenteredError error={notes.error} />;
 
   return (

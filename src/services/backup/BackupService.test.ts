@@ -49,7 +49,13 @@ function memoryFolder(path = 'Backups'): PickedFolder & { written: Map<string, s
     path,
     written,
     async writeFile(name, data) {
-      written.set(name, typeof data === 'string' ? data : new TextDecoder().decode(data));
+      const text =
+        typeof data === 'string'
+          ? data
+          : data instanceof Blob
+            ? await data.text()
+            : new TextDecoder().decode(data);
+      written.set(name, text);
       return `${path}/${name}`;
     },
   };

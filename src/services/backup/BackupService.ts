@@ -11,6 +11,7 @@ import {
   backupFileName,
   decodeBackupBytes,
   encodeBackup,
+  encodeBackupPieces,
   notesFromEntries,
   parseBackupText,
   safetyBackupFileName,
@@ -47,12 +48,16 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
   const store = host.store ?? noteStore;
   host.setBackingUp(true);
   try {
+    // From the store's memory; the file is written under a temporary name and moved into place
+    // once complete, so an interrupted backup never leaves an empty or cut file.
     const notes = await store.listNotesById();
-    const json = encodeBackup(notes, now());
+    const json = encodeBackupPieces(notes, now());
     const name = backupFileName(now());
     if (toShare) {
       const path = joinPath(await platform.files.temporaryDirectory(), name);
-      await platform.files.writeFile(path, json);
+      const partPath = `${path}.part`;
+      await platform.files.writeFile(partPath, json);
+      await platform.files.moveFile(partPath, path);
       if (host.isOpen()) {
         await platform.share.shareFiles({
           path,
@@ -62,7 +67,7 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
     } else {
       const folder = await platform.pickers.pickFolder();
       if (!folder) return;
-      await folder.writeFile(name, json);
+      await folder.writeFile(name, [...json].join(''));
       if (host.isOpen()) {
         host.showMessage(
           pick(locale, 'تم حفظ النسخة الاحتياطية في ', 'Backup saved to ') + folder.path,

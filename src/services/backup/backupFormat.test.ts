@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newNote } from '../../data/Note';
 import { parseIsoLocal } from '../../data/dateTime';
 import {
+  encodeBackupPieces,
   backupFileName,
   encodeBackup,
   entryToNote,
@@ -159,5 +160,19 @@ describe('one backup entry', () => {
 
   it('reads a list that is not an array as empty', () => {
     expect(entryToNote({ tags: 'task' }, STAMP)?.tags).toEqual([]);
+  });
+});
+
+describe('the backup file built in pieces', () => {
+  it('holds exactly the bytes of the one-string form', async () => {
+    const notes = Array.from({ length: 4003 }, (_, i) => ({
+      ...newNote({ title: `n${i} "قوس"`, content: i % 2 ? 'line\nتالي \u2028' : undefined }),
+      id: i + 1,
+    }));
+    for (const list of [[], notes.slice(0, 1), notes]) {
+      expect([...encodeBackupPieces(list, 1_700_000_000_000_000)].join('')).toBe(
+        encodeBackup(list, 1_700_000_000_000_000),
+      );
+    }
   });
 });

@@ -34,6 +34,26 @@ export function encodeBackup(notes: readonly Note[], exportDate: DateTime): stri
   });
 }
 
+/** Notes per piece of the backup file. */
+const NOTES_PER_PIECE = 2000;
+
+/**
+ * The text of `encodeBackup` in pieces of 2,000 notes, made as the file is written, so
+ * the whole text never exists as one string.
+ */
+export function* encodeBackupPieces(
+  notes: readonly Note[],
+  exportDate: DateTime,
+): Generator<string> {
+  const head = JSON.stringify({ version: BACKUP_VERSION, exportDate: toIsoLocal(exportDate) });
+  yield head.slice(0, -1) + ',"notes":[';
+  for (let i = 0; i < notes.length; i += NOTES_PER_PIECE) {
+    const piece = JSON.stringify(notes.slice(i, i + NOTES_PER_PIECE).map(noteToJson)).slice(1, -1);
+    yield i === 0 ? piece : ',' + piece;
+  }
+  yield ']}';
+}
+
 /** Whole milliseconds of a microsecond stamp. */
 export const millisOf = (stamp: DateTime): number => Math.floor(stamp / 1000);
 

@@ -1,7 +1,7 @@
 /** Single-note Markdown and DOC exports, and Export All of every note into one Markdown file. */
 import type { Note } from '../../data/Note';
 import { toIsoLocal } from '../../data/dateTime';
-import { type AsyncValue, type StateContainer, notesControllerAtom } from '../../app/state';
+import { type StateContainer, noteStoreAtom, notesControllerAtom } from '../../app/state';
 import { baseName, joinPath, platform } from '../../platform';
 import { safeFileName } from './safeFileName';
 
@@ -52,8 +52,17 @@ export function allNotesMarkdown(notes: readonly Note[]): string {
   return parts.join('');
 }
 
-function notesHeld(value: AsyncValue<Note[]>): Note[] {
-  return value.state === 'hasData' ? value.data : [];
+/** The Export All text in pieces of 2,000 notes, made as the file is written. */
+export function* allNotesMarkdownPieces(notes: readonly Note[]): Generator<string> {
+  for (let i = 0; i < notes.length; i += 2000) yield allNotesMarkdown(notes.slice(i, i + 2000));
+}
+
+/** The list the notes controller holds; while only its first part is read, the whole list. */
+async function notesHeld(container: StateContainer): Promise<readonly Note[]> {
+  const value = container.get(notesControllerAtom);
+  if (value.state === 'hasData' && !value.partial) return value.data;
+  if (value.state === 'hasData') return container.get(noteStoreAtom).getAllNotes();
+  return [];
 }
 
 /**
@@ -68,14 +77,20 @@ export async function exportAll({
   container: StateContainer;
   report: Report;
 }): Promise<void> {
-  const notes = notesHeld(container.get(notesControllerAtom));
+  let notes: readonly Note[];
+  try {
+    notes = await notesHeld(container);
+  } catch (e) {
+    report('Export failed: ' + errorText(e), { error: true });
+    return;
+  }
   if (notes.length === 0) {
     report('No notes to export');
     return;
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
-    await platform.files.writeFile(path, allNotesMarkdown(notes));
+    await platform.files.writeFile(path, allNotesMarkdownPieces(notes));
     await platform.share.shareFiles({ path });
     report(`Exported ${notes.length} notes`);
   } catch (e) {

@@ -1,0 +1,33 @@
+/** Shown once another tab has upgraded the notes database: this tab must reload to go on. */
+import { useAtomValue } from 'jotai';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { usePick } from '../../app/hooks';
+import { databaseOutdatedAtom } from '../../app/state';
+
+export function OutdatedNotice() {
+  const outdated = useAtomValue(databaseOutdatedAtom);
+  const pick = usePick();
+  return (
+    <Snackbar open={outdated} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      <Alert
+        role="alert"
+        severity="info"
+        variant="filled"
+        icon={false}
+        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}
+        action={
+          <Button color="inherit" size="small" onClick={() => window.location.reload()}>
+            {pick('إعادة التحميل', 'Reload')}
+          </Button>
+        }
+      >
+        {pick(
+          'تم تحديث نيمبرا في علامة تبويب أخرى. أعد التحميل للمتابعة.',
+          'Nimbra was updated in another tab. Reload to go on.',
+        )}
+      </Alert>
+    </Snackbar>
+  );
+}
