@@ -54,6 +54,11 @@ export function QuillEditor({
     host.appendChild(mount);
     const quill = createQuill(mount, placeholder);
     const load = loadDocument(quill, initialRef.current.delta);
+    // Outside the editor's own root, so Quill does not see it; tests and benchmarks wait on it.
+    if (!load.isDone()) {
+      host.dataset.loading = 'true';
+      void load.done.then(() => delete host.dataset.loading);
+    }
     quill.root.setAttribute('autocapitalize', 'sentences');
     quill.root.setAttribute('role', 'textbox');
     quill.root.setAttribute('aria-multiline', 'true');
