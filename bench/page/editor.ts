@@ -76,6 +76,7 @@ export const editorBenchmarks = {
     div.className = 'plain-editable';
     div.contentEditable = 'true';
     div.style.width = '350px';
+    div.style.whiteSpace = 'pre-wrap';
     for (const line of bigDocument(chars).plainText().split('\n')) {
       const p = document.createElement('p');
       p.textContent = line;

@@ -102,16 +102,16 @@ export function QuillEditor({
             left: 0,
             right: 0,
           },
-          // Logical sides: the marker sits at the start of the line, whichever its direction.
+          // Logical sides, after Quill's physical ones are cleared: the marker sits at the start
+          // of the line, whichever its direction.
           '& .ql-editor li': {
+            paddingLeft: 0,
+            paddingRight: 0,
             paddingInlineStart: '1.8em',
-            paddingInlineEnd: 0,
-            paddingLeft: 'unset',
-            paddingRight: 'unset',
           },
           '& .ql-editor li > .ql-ui:before': {
-            marginLeft: 'unset',
-            marginRight: 'unset',
+            marginLeft: 0,
+            marginRight: 0,
             marginInlineStart: '-1.8em',
             marginInlineEnd: '0.3em',
             width: '1.5em',
