@@ -30,8 +30,13 @@ async function paste(page: Page, html: string, text: string) {
 
 /** Rewrites the stored `contentJson` of the note with that title, as a restored backup may hold it. */
 async function storeJson(page: Page, title: string, contentJson: string) {
+  await storeFields(page, title, { contentJson });
+}
+
+/** Rewrites fields of the stored note with that title (null removes a field), then reloads. */
+async function storeFields(page: Page, title: string, fields: Record<string, string | null>) {
   await page.evaluate(
-    ([t, json]) =>
+    ([t, changes]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('nimbra_notes');
         open.onerror = () => reject(open.error);
@@ -42,7 +47,11 @@ async function storeJson(page: Page, title: string, contentJson: string) {
           const all = table.getAll();
           all.onsuccess = () => {
             const note = all.result.find((n: { title?: string }) => n.title === t);
-            table.put({ ...note, contentJson: json });
+            for (const [key, value] of Object.entries(changes)) {
+              if (value === null) delete note[key];
+              else note[key] = value;
+            }
+            table.put(note);
           };
           tx.oncomplete = () => {
             db.close();
@@ -51,7 +60,7 @@ async function storeJson(page: Page, title: string, contentJson: string) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [title, contentJson],
+    [title, fields] as const,
   );
   await page.reload();
   await waitForHome(page, 'en');
@@ -114,6 +123,26 @@ for (const contentJson of ['[{"insert":{"formula":"x"}}]', '{"zzz":"q"}']) {
     ]);
   });
 }
+
+test('a long note can be edited while it loads, and Save waits for the whole of it', async ({
+  page,
+}) => {
+  const lines = Array.from({ length: 50_000 }, (_, i) => `Line ${i} of a long imported text`);
+  await storeFields(page, 'Welcome to Nimbra', { content: lines.join('\n'), contentJson: null });
+  await openCard(page, 'Welcome to Nimbra');
+  const loading = page.locator('[data-loading]');
+  await expect(loading).toHaveCount(1);
+  await body(page).getByText('Line 0 of a long imported text', { exact: true }).click();
+  await page.keyboard.press('Home');
+  await page.keyboard.type('Typed first. ');
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  for (let i = 0; i < 10; i++) { console.log('len', await page.evaluate(() => [document.querySelector('.ql-editor')?.childElementCount, !!document.querySelector('[data-loading]')])); await page.waitForTimeout(1000); }
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0, { timeout: 60_000 });
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Welcome to Nimbra');
+  expect(saved?.content?.length).toBe(lines.join('\n').length + 'Typed first. '.length);
+  expect(saved?.content).toBe('Typed first. ' + lines.join('\n'));
+});
 
 test('a page embedded in a note loads only when tapped, sandboxed, and never offline', async ({
   page,

@@ -97,7 +97,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const latest = useRef({ title, held, images, recordings, reminder });
   latest.current = { title, held, images, recordings, reminder };
 
-  const markChanged = useCallback(() => setHasChanges(true), []);
+  // Called on every keystroke: only the first change may cost a render of the screen.
+  const changedRef = useRef(false);
+  const markChanged = useCallback(() => {
+    if (changedRef.current) return;
+    changedRef.current = true;
+    setHasChanges(true);
+  }, []);
   const showsReminder = isTask || (held?.tags.includes(TAG_TASK) ?? false);
 
   useEffect(() => () => retryEntryRef.current?.close(), []);

@@ -189,5 +189,18 @@ describe('loading a long document', () => {
     expect(quill.getContents().ops).toEqual(new Delta().insert('typed ').concat(doc).ops);
     const editorInternals = quill.editor as unknown as { delta: Delta; getDelta(): Delta };
     expect(editorInternals.delta.ops).toEqual(editorInternals.getDelta().ops);
+
+    // Later lines sit in groups of their own; editing across a group's edge works as anywhere.
+    const group = quill.root.querySelector('nimbra-lines');
+    expect(group).not.toBeNull();
+    const firstGrouped = group?.firstElementChild?.textContent ?? '';
+    const text = quill.getText();
+    const edge = text.indexOf(firstGrouped + '\n');
+    quill.deleteText(edge - 1, 1, 'user');
+    quill.insertText(edge + 1, '\n', 'user');
+    const expected =
+      text.slice(0, edge - 1) + text.slice(edge, edge + 2) + '\n' + text.slice(edge + 2);
+    expect(quill.getText()).toBe(expected);
+    expect(editorInternals.delta.ops).toEqual(editorInternals.getDelta().ops);
   }, 30_000);
 });

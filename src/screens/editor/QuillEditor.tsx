@@ -124,6 +124,7 @@ export function QuillEditor({
             color: 'text.secondary',
           },
           '& .ql-editor ol': { paddingLeft: 0, paddingRight: 0 },
+          '& nimbra-lines': { display: 'block' },
           '& nimbra-video': { display: 'block', my: 1 },
           '& nimbra-video iframe': {
             display: 'block',

@@ -4,12 +4,13 @@
  */
 import Quill, { Delta, Parchment } from 'quill/core';
 import Block, { BlockEmbed, bubbleFormats } from 'quill/blots/block';
+import Container from 'quill/blots/container';
 import Cursor from 'quill/blots/cursor';
 import { AlignClass } from 'quill/formats/align';
 import { BackgroundStyle } from 'quill/formats/background';
 import Blockquote from 'quill/formats/blockquote';
 import Bold from 'quill/formats/bold';
-import CodeBlock, { Code } from 'quill/formats/code';
+import CodeBlock, { Code, CodeBlockContainer } from 'quill/formats/code';
 import { ColorStyle } from 'quill/formats/color';
 import { DirectionClass } from 'quill/formats/direction';
 import { FontClass } from 'quill/formats/font';
@@ -17,7 +18,7 @@ import Header from 'quill/formats/header';
 import Indent from 'quill/formats/indent';
 import Italic from 'quill/formats/italic';
 import Link from 'quill/formats/link';
-import ListItem from 'quill/formats/list';
+import ListItem, { ListContainer } from 'quill/formats/list';
 import Script from 'quill/formats/script';
 import { SizeClass } from 'quill/formats/size';
 import Strike from 'quill/formats/strike';
@@ -187,6 +188,21 @@ class SafeImage extends Parchment.EmbedBlot {
   }
 }
 
+/**
+ * A run of lines loaded after the first screen. A flat editor of n lines costs the browser O(n)
+ * layout for every frame that adds lines; grouped, a frame lays out the groups and the new one.
+ * It holds no format and adds nothing to the document.
+ */
+class LineGroup extends Container {
+  static blotName = 'nimbra-lines';
+  static tagName = 'NIMBRA-LINES';
+  static allowedChildren = [Block, BlockEmbed, ListContainer, CodeBlockContainer];
+
+  checkMerge() {
+    return false;
+  }
+}
+
 // ---- the registry ------------------------------------------------------------------------------
 
 const FORMATS = [
@@ -230,6 +246,7 @@ function noteRegistry(): Parchment.Registry {
     if (blot) r.register(blot as Parchment.RegistryDefinition);
   }
   for (const format of FORMATS) r.register(format as Parchment.RegistryDefinition);
+  r.register(LineGroup as unknown as Parchment.RegistryDefinition);
   registry = r;
   return r;
 }
@@ -388,7 +405,55 @@ function speedUpEditor(quill: Quill): void {
   };
 }
 
+interface ChildList {
+  contains(node: object): boolean;
+  insertBefore(node: object | null, ref: object | null): void;
+  remove(node: object): void;
+}
+
+let listsPatched = false;
+
+/**
+ * Parchment's child list checks membership by walking the whole list before every insert, so
+ * building a document of n lines costs n² steps (seconds at 1 MB, a minute at 4 MB). Each node
+ * remembers its list instead (patched before the first list is filled); only a node another list
+ * claims is looked for as before.
+ */
+function speedUpChildLists(): void {
+  if (listsPatched) return;
+  listsPatched = true;
+  // The list class is not exported: an empty parent blot built on a bare element makes one.
+  const probe = Object.create(Parchment.ParentBlot.prototype) as {
+    domNode: HTMLElement;
+    children: { constructor: { prototype: ChildList } };
+    build(): void;
+  };
+  probe.domNode = document.createElement('div');
+  probe.build();
+  const proto = probe.children.constructor.prototype;
+  const { contains, insertBefore, remove } = proto;
+  // The list a node was last put in, or NONE once it left it.
+  const NONE = {} as ChildList;
+  const owners = new WeakMap<object, ChildList>();
+  proto.contains = function (this: ChildList, node) {
+    const owner = owners.get(node);
+    if (owner === this) return true;
+    if (owner === undefined || owner === NONE) return false;
+    return contains.call(this, node);
+  };
+  proto.insertBefore = function (this: ChildList, node, ref) {
+    insertBefore.call(this, node, ref);
+    if (node != null) owners.set(node, this);
+  };
+  proto.remove = function (this: ChildList, node) {
+    const member = owners.get(node) === this;
+    remove.call(this, node);
+    if (member) owners.set(node, NONE);
+  };
+}
+
 export function createQuill(host: HTMLElement, placeholder: string): Quill {
+  speedUpChildLists();
   const quill = new Quill(host, {
     placeholder,
     registry: noteRegistry(),
@@ -465,14 +530,30 @@ export function loadDocument(quill: Quill, delta: Delta): DocumentLoad {
   let resolve: () => void = () => undefined;
   const done = new Promise<void>((r) => (resolve = r));
   const scroll = quill.scroll as unknown as BlotLike & {
+    children: { tail: BlotLike | null; head: BlotLike | null };
     insertContents(index: number, delta: Delta): void;
+    create(name: string): BlotLike & { appendChild(child: BlotLike): void };
+    insertBefore(child: BlotLike, ref: BlotLike | null): void;
+    optimize(): void;
   };
   const editor = quill.editor as unknown as EditorInternals;
 
   const append = (slice: Delta) => {
     const index = scroll.length();
+    const before = scroll.children.tail;
     scroll.insertContents(index, slice);
     editor.delta = editor.delta.concat(deltaFrom(scroll, index));
+    // The new top-level lines go into one group, the next frame lays out that group alone.
+    let child = before ? (before as BlotLike & { next: BlotLike | null }).next : null;
+    if (!child) return;
+    const group = scroll.create(LineGroup.blotName);
+    scroll.insertBefore(group, child);
+    while (child) {
+      const next: BlotLike | null = (child as BlotLike & { next: BlotLike | null }).next;
+      group.appendChild(child);
+      child = next;
+    }
+    scroll.optimize();
   };
   let pending = slices.next();
   const finish = () => {
