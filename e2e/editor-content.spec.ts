@@ -135,8 +135,8 @@ test('a long note can be edited while it loads, and Save waits for the whole of 
   await body(page).getByText('Line 0 of a long imported text', { exact: true }).click();
   await page.keyboard.press('Home');
   await page.keyboard.type('Typed first. ');
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-  for (let i = 0; i < 10; i++) { console.log('len', await page.evaluate(() => [document.querySelector('.ql-editor')?.childElementCount, !!document.querySelector('[data-loading]')])); await page.waitForTimeout(1000); }
+  // Still loading when Save is tapped: the save waits and writes the whole note.
+  await expect(loading).toHaveCount(1);
   await saveButton(page).click();
   await expect(body(page)).toHaveCount(0, { timeout: 60_000 });
   const saved = (await storedNotes(page)).find((n) => n.title === 'Welcome to Nimbra');
