@@ -102,7 +102,11 @@ async function typeIntoBody(page, text, selector = '.ql-editor') {
   await page.locator(`${selector} > *:nth-child(2)`).click();
   await page.keyboard.type(text, { delay: 40 });
   const landed = await page.evaluate(
-    ([s, t]) => document.querySelector(s).textContent.replace(/\u00a0/g, ' ').includes(t),
+    ([s, t]) =>
+      document
+        .querySelector(s)
+        .textContent.replace(/\u00a0/g, ' ')
+        .includes(t),
     [selector, text],
   );
   if (!landed) throw new Error(`the typed text did not reach ${selector}`);
