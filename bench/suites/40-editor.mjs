@@ -122,6 +122,9 @@ async function takeKeys(page) {
   });
 }
 
+// Progress on stderr, so a long run shows where it is.
+const step = (what) => process.stderr.write(`  editor suite: ${what}\n`);
+
 export async function run({ page, origin, report }) {
   await openBenchPage(page, origin);
   const size = await page.evaluate(([n, c]) => window.bench.seedBigNote(n, c), [NOTES, CHARS]);
@@ -129,6 +132,7 @@ export async function run({ page, origin, report }) {
   const plainOpen = await page.evaluate((c) => window.bench.plainEditableOpen(c), CHARS);
   const quillOpen = await page.evaluate((c) => window.bench.quillOpen(c), CHARS);
   const rawPut = await page.evaluate((c) => window.bench.rawPutBig(c), CHARS);
+  step('baselines');
   const plainHuge = [];
   for (const h of huge) {
     plainHuge.push(await page.evaluate((c) => window.bench.plainEditableOpen(c, 1), h.chars));
@@ -140,6 +144,7 @@ export async function run({ page, origin, report }) {
   const plainKeys = await takeKeys(page);
   const label = `${size.chars.toLocaleString('en')} chars, JSON ${Math.round(size.jsonBytes / 1024)} KB`;
 
+  step('the app');
   await page.addInitScript(instrument);
   await page.goto(origin + '/');
   await page.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
@@ -149,6 +154,7 @@ export async function run({ page, origin, report }) {
   const bodyKeys = [];
   const titleKeys = [];
   for (let i = 0; i < RUNS; i++) {
+    step(`run ${i + 1} of ${RUNS}`);
     opens.push(await timeOpen(page, 'Big note'));
     await takeKeys(page);
     // Typing into the title field first: the plain input of the same screen.
@@ -165,6 +171,7 @@ export async function run({ page, origin, report }) {
   }
   const hugeOpens = [];
   for (const h of huge) {
+    step(`${h.megabytes} MB note`);
     hugeOpens.push(await timeOpen(page, `Huge note ${h.megabytes} MB`));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.ql-editor').waitFor({ state: 'detached', timeout: 60_000 });

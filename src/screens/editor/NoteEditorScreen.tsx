@@ -130,7 +130,16 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     if (load && !load.isDone()) {
       // A long note may still be loading: only the whole document is ever saved.
       setIsSaving(true);
-      await load.done;
+      try {
+        await load.done;
+      } catch (e) {
+        savingRef.current = false;
+        if (isMounted()) {
+          setIsSaving(false);
+          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+        }
+        return false;
+      }
       if (!isMounted()) return false;
     }
     const state = latest.current;

@@ -203,4 +203,18 @@ describe('loading a long document', () => {
     expect(quill.getText()).toBe(expected);
     expect(editorInternals.delta.ops).toEqual(editorInternals.getDelta().ops);
   }, 30_000);
+
+  it('reports a load that fails part way, so that nothing half loaded is saved', async () => {
+    const { loadDocument } = await import('./quillSetup');
+    const quill = await editor();
+    const load = loadDocument(quill, long(2000));
+    (quill.scroll as unknown as { insertContents(): void }).insertContents = () => {
+      throw new Error('broken markup');
+    };
+    const quiet = console.error;
+    console.error = () => undefined;
+    await expect(load.done).rejects.toThrow('The note could not be loaded whole');
+    console.error = quiet;
+    expect(load.isDone()).toBe(false);
+  });
 });

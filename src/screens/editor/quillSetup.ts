@@ -528,7 +528,13 @@ export function loadDocument(quill: Quill, delta: Delta): DocumentLoad {
   let finished = false;
   let cancelled = false;
   let resolve: () => void = () => undefined;
-  const done = new Promise<void>((r) => (resolve = r));
+  let reject: (e: unknown) => void = () => undefined;
+  const done = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // A caller that never saves need not handle a failed load.
+  done.catch(() => undefined);
   const scroll = quill.scroll as unknown as BlotLike & {
     children: { tail: BlotLike | null; head: BlotLike | null };
     insertContents(index: number, delta: Delta): void;
@@ -563,10 +569,17 @@ export function loadDocument(quill: Quill, delta: Delta): DocumentLoad {
   const step = () => {
     if (cancelled) return;
     const start = performance.now();
-    while (!pending.done) {
-      append(pending.value);
-      pending = slices.next();
-      if (performance.now() - start > TASK_BUDGET_MS) break;
+    try {
+      while (!pending.done) {
+        append(pending.value);
+        pending = slices.next();
+        if (performance.now() - start > TASK_BUDGET_MS) break;
+      }
+    } catch (e) {
+      // The rest is not in the editor: a save must not write what is shown.
+      console.error('The note could not be loaded whole', e);
+      reject(new Error('The note could not be loaded whole'));
+      return;
     }
     if (pending.done) finish();
     else setTimeout(step, 0);
