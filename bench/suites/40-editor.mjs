@@ -97,9 +97,11 @@ async function timeSave(page, marker) {
   }, marker);
 }
 
-/** Types into the second line of the editor (or of `selector`) and checks the text landed there. */
+/** Types at the start of the editor's second line (or of `selector`'s) and checks it landed there. */
 async function typeIntoBody(page, text, selector = '.ql-editor') {
   await page.locator(`${selector} > *:nth-child(2)`).click();
+  // At the line's start, so that the text stays within the card's preview run after run.
+  await page.keyboard.press('Home');
   await page.keyboard.type(text, { delay: 40 });
   const landed = await page.evaluate(
     ([s, t]) =>
