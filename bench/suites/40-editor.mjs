@@ -99,9 +99,8 @@ async function timeSave(page, marker) {
 
 /** Types at the start of the editor's second line (or of `selector`'s) and checks it landed there. */
 async function typeIntoBody(page, text, selector = '.ql-editor') {
-  await page.locator(`${selector} > *:nth-child(2)`).click();
-  // At the line's start, so that the text stays within the card's preview run after run.
-  await page.keyboard.press('Home');
+  // At the start of the (left-to-right) line, so the text stays within the card's preview.
+  await page.locator(`${selector} > *:nth-child(2)`).click({ position: { x: 1, y: 4 } });
   await page.keyboard.type(text, { delay: 40 });
   const landed = await page.evaluate(
     ([s, t]) =>
