@@ -241,7 +241,8 @@ export async function run({ page, origin, report }) {
       name: 'longest frame',
       value: o.frame,
     });
-    if (o.chars < h.chars * 0.99) throw new Error(`${name} did not load whole (${o.chars} chars)`);
+    // textContent has no line ends: about one character in seventy.
+    if (o.chars < h.chars * 0.95) throw new Error(`${name} did not load whole (${o.chars} chars)`);
   });
   const perMb = huge.map(
     (h, i) => `${h.megabytes} MB ${(hugeOpens[i].whole / h.megabytes).toFixed(0)} ms/MB`,
