@@ -6,6 +6,8 @@ import { median } from './util';
 import { appBenchmarks } from './app';
 
 export const BIG_NOTE_TITLE = 'Big note';
+/** Titles of the plain-text notes of many megabytes, as an import or a restore brings them. */
+export const HUGE_NOTE_TITLE = (megabytes: number) => `Huge note ${megabytes} MB`;
 
 const EN = 'the quick brown fox jumps over a lazy dog while planning the next trip'.split(' ');
 const AR = 'خطة الرحلة القادمة تبدأ صباح الغد مع فريق العمل في المكتب الجديد'.split(' ');
@@ -52,9 +54,41 @@ export const editorBenchmarks = {
     return { chars: doc.plainText().length, jsonBytes: note.contentJson?.length ?? 0 };
   },
 
+  /** Adds plain multi-line notes (content only) of the given sizes in megabytes. */
+  async seedHugeNotes(sizes: number[]) {
+    const store = new NoteStore();
+    await store.init();
+    const out: { megabytes: number; chars: number }[] = [];
+    for (const megabytes of sizes) {
+      const content = bigDocument(megabytes * 1_000_000)
+        .plainText()
+        .trim();
+      await store.createNote(newNote({ title: HUGE_NOTE_TITLE(megabytes), content }));
+      out.push({ megabytes, chars: content.length });
+    }
+    return out;
+  },
+
+  /** Puts the text as paragraphs in a plain editable div and leaves it there, for typing. */
+  mountPlainEditable(chars: number) {
+    document.querySelectorAll('.plain-editable').forEach((d) => d.remove());
+    const div = document.createElement('div');
+    div.className = 'plain-editable';
+    div.contentEditable = 'true';
+    div.style.width = '350px';
+    div.style.whiteSpace = 'pre-wrap';
+    for (const line of bigDocument(chars).plainText().split('\n')) {
+      const p = document.createElement('p');
+      p.textContent = line;
+      div.appendChild(p);
+    }
+    document.body.appendChild(div);
+  },
+
   /** Raw baseline of opening: the same text as paragraphs in a plain editable div, laid out. */
   async plainEditableOpen(chars: number, runs = 5) {
     const text = bigDocument(chars).plainText();
+    await new Promise((r) => setTimeout(r, 0));
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
@@ -75,9 +109,9 @@ export const editorBenchmarks = {
     return median(times);
   },
 
-  /** The component alone: a fresh Quill given the same document, laid out and painted. */
+  /** The component alone: a fresh Quill loading the same document, until whole and painted. */
   async quillOpen(chars: number, runs = 5) {
-    const { createQuill } = await import('../../src/screens/editor/QuillEditor');
+    const { createQuill, loadDocument } = await import('../../src/screens/editor/quillSetup');
     const doc = bigDocument(chars);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -86,7 +120,7 @@ export const editorBenchmarks = {
       document.body.appendChild(host);
       const t0 = performance.now();
       const quill = createQuill(host, 'Start writing...');
-      quill.setContents(doc.delta, 'silent');
+      await loadDocument(quill, doc.delta).done;
       void host.offsetHeight;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       times.push(performance.now() - t0);

@@ -1,7 +1,7 @@
 /** The screen on which notes and to-do lists are written. */
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import type Quill from 'quill';
+import type Quill from 'quill/core';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,10 +40,13 @@ import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
 import { type ExportKind, ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
+import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
+import { lineDirection } from './lineDirection';
 import { QuillEditor } from './QuillEditor';
+import type { DocumentLoad } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
 import type { ReminderResult } from './ReminderFlow';
-import { type SaveServices, conflictMessage, saveNote } from './saveNote';
+import { type SaveServices, StorageFullError, conflictMessage, saveNote } from './saveNote';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
 
@@ -82,9 +85,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const [reminderOpen, setReminderOpen] = useState(false);
   const [reminderUsed, setReminderUsed] = useState(false);
   const [recorderOpen, setRecorderOpen] = useState(false);
+  /** Set once a save failed for want of storage: back then offers to leave without saving. */
+  const [storageFull, setStorageFull] = useState(false);
+  const [leaveOpen, setLeaveOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
   const quillRef = useRef<Quill | null>(null);
+  const loadRef = useRef<DocumentLoad | null>(null);
   const savingRef = useRef(false);
   /** Set once this screen has created its note, so that a retried save updates it. */
   const createdIdRef = useRef<number | undefined>(undefined);
@@ -93,7 +100,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const latest = useRef({ title, held, images, recordings, reminder });
   latest.current = { title, held, images, recordings, reminder };
 
-  const markChanged = useCallback(() => setHasChanges(true), []);
+  // Called on every keystroke: only the first change may cost a render of the screen.
+  const changedRef = useRef(false);
+  const markChanged = useCallback(() => {
+    if (changedRef.current) return;
+    changedRef.current = true;
+    setHasChanges(true);
+  }, []);
   const showsReminder = isTask || (held?.tags.includes(TAG_TASK) ?? false);
 
   useEffect(() => () => retryEntryRef.current?.close(), []);
@@ -116,6 +129,23 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   /** Resolves true when the screen closed. */
   const save = useCallback(async (): Promise<boolean> => {
     if (savingRef.current) return false;
+    savingRef.current = true;
+    const load = loadRef.current;
+    if (load && !load.isDone()) {
+      // A long note may still be loading: only the whole document is ever saved.
+      setIsSaving(true);
+      try {
+        await load.done;
+      } catch (e) {
+        savingRef.current = false;
+        if (isMounted()) {
+          setIsSaving(false);
+          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+        }
+        return false;
+      }
+      if (!isMounted()) return false;
+    }
     const state = latest.current;
     const quill = quillRef.current;
     const document = quill ? RichDocument.fromDelta(quill.getContents()) : initialDocument;
@@ -123,7 +153,6 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       navigator.pop();
       return true;
     }
-    savingRef.current = true;
     setIsSaving(true);
     try {
       const outcome = await saveNote(
@@ -148,32 +177,55 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       savingRef.current = false;
       if (isMounted()) {
         setIsSaving(false);
-        showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+        if (e instanceof StorageFullError) {
+          setStorageFull(true);
+          showMessage(
+            pick(
+              'لا توجد مساحة تخزين كافية لحفظ هذه الملاحظة',
+              'Not enough storage space to save this note',
+            ),
+            { error: true },
+          );
+        } else {
+          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+        }
       }
       return false;
     }
-  }, [initialDocument, isMounted, isTask, locale, navigator, services, showMessage, strings]);
+  }, [initialDocument, isMounted, isTask, locale, navigator, pick, services, showMessage, strings]);
 
   const onSystemBack = useCallback(() => {
     retryEntryRef.current = undefined;
+    if (storageFullRef.current) {
+      leaveByGestureRef.current = true;
+      setLeaveOpen(true);
+      return;
+    }
     void save().then((closed) => {
       // The gesture used up the screen's history entry; keep one so that back still works.
       if (!closed && isMounted()) retryEntryRef.current = openBackEntry(onSystemBackRef.current);
     });
   }, [isMounted, save]);
+  const leaveByGestureRef = useRef(false);
+  const storageFullRef = useRef(storageFull);
+  storageFullRef.current = storageFull;
   const onSystemBackRef = useRef(onSystemBack);
   onSystemBackRef.current = onSystemBack;
   useBackHandler(hasChanges && !isSaving ? onSystemBack : undefined);
   useSaveBeforeReload(hasChanges ? save : undefined);
 
   const onBackButton = () => {
-    if (hasChanges) void save();
+    if (storageFull) {
+      leaveByGestureRef.current = false;
+      setLeaveOpen(true);
+    } else if (hasChanges) void save();
     else navigator.pop();
   };
 
   const onQuillReady = useCallback(
-    (quill: Quill) => {
+    (quill: Quill, load: DocumentLoad) => {
       quillRef.current = quill;
+      loadRef.current = load;
       if (note) return;
       requestAnimationFrame(() => {
         if (!isMounted()) return;
@@ -247,6 +299,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
     setReminder(result.at);
     showMessage(reminderMessage(result.at, locale));
+  };
+
+  const embedTexts = {
+    tapToLoad: pick('اضغط لتحميل الصفحة', 'Tap to load this page'),
+    offline: pick('غير متصل: لا يمكن تحميل الصفحة', 'Offline: the page cannot load'),
+    notLoadable: pick('لا يمكن فتح هذا العنوان هنا', 'This address cannot open here'),
+    remoteImage: pick('صورة لم تُحمَّل:', 'Image not loaded:'),
   };
 
   const stored = held?.id !== undefined;
@@ -366,8 +425,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             'aria-label': strings.lookup('title'),
             enterKeyHint: 'next',
             autoCapitalize: 'sentences',
-            // An empty field takes the interface's direction, so its hint sits on the right side.
-            dir: title === '' ? undefined : 'auto',
+            // The direction of its first letter; with none (an empty field too), the layout's.
+            dir: lineDirection(title, rtl ? 'rtl' : 'ltr'),
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
         />
@@ -382,6 +441,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           rtl={rtl}
           onTextChange={markChanged}
           onReady={onQuillReady}
+          embedTexts={embedTexts}
         />
         {images.length > 0 && (
           <ImageStrip
@@ -451,6 +511,19 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         open={exportOpen}
         onClose={() => setExportOpen(false)}
         onChoose={(kind) => void runExport(kind)}
+      />
+      <LeaveUnsavedDialog
+        open={leaveOpen}
+        onClose={() => {
+          setLeaveOpen(false);
+          // The gesture used up the screen's entry; keep one so that back asks again.
+          if (leaveByGestureRef.current && isMounted())
+            retryEntryRef.current = openBackEntry(onSystemBackRef.current);
+        }}
+        onLeave={() => {
+          setLeaveOpen(false);
+          navigator.pop();
+        }}
       />
       <DeleteNoteDialog
         open={deleteOpen}

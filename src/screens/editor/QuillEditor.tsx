@@ -1,48 +1,23 @@
 /** Mounts Quill 2 on a div of ours and hands the instance to the screen. */
 import { useEffect, useRef } from 'react';
-import Quill from 'quill';
-import Delta from 'quill-delta';
+import type Quill from 'quill/core';
 import 'quill/dist/quill.core.css';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { RichDocument } from '../../services/document/RichDocument';
+import { type DocumentLoad, createQuill, loadDocument } from './quillSetup';
 
-const SAFE_LINK = /^(https?:|mailto:|tel:|sms:|#|\/)/i;
+export { createQuill, hardenClipboard, isSafeLink } from './quillSetup';
 
-/** A pasted link is kept only when it leads somewhere harmless; script addresses lose the link. */
-export function isSafeLink(href: string): boolean {
-  // Browsers ignore control characters and spaces inside a scheme ("java\tscript:").
-  const cleaned = [...href]
-    .filter((c) => c.charCodeAt(0) > 0x20 && c.charCodeAt(0) !== 0x7f)
-    .join('');
-  return !/^[a-z][a-z0-9+.-]*:/i.test(cleaned) || SAFE_LINK.test(cleaned);
+/** Texts the embeds show; CSS strings, so the blots need no language of their own. */
+export interface EmbedTexts {
+  tapToLoad: string;
+  offline: string;
+  notLoadable: string;
+  remoteImage: string;
 }
 
-/** Clipboard rules on top of Quill's own: scripts add nothing, unsafe links become plain text. */
-export function hardenClipboard(quill: Quill): void {
-  quill.clipboard.addMatcher('script', () => new Delta());
-  quill.clipboard.addMatcher('noscript', () => new Delta());
-  quill.clipboard.addMatcher('a', (node, delta) => {
-    const href = (node as Element).getAttribute('href') ?? '';
-    if (isSafeLink(href)) return delta;
-    return new Delta(
-      delta.ops.map((op) => {
-        if (!op.attributes?.link) return op;
-        const { link: _dropped, ...attributes } = op.attributes;
-        return Object.keys(attributes).length > 0 ? { ...op, attributes } : { insert: op.insert };
-      }),
-    );
-  });
-}
-
-export function createQuill(host: HTMLElement, placeholder: string): Quill {
-  const quill = new Quill(host, {
-    placeholder,
-    modules: { toolbar: false },
-  });
-  hardenClipboard(quill);
-  return quill;
-}
+const cssString = (text: string) => JSON.stringify(text);
 
 export interface QuillEditorProps {
   initial: RichDocument;
@@ -50,7 +25,9 @@ export interface QuillEditorProps {
   rtl: boolean;
   /** Called after each edit of the document by the user or the app. */
   onTextChange: () => void;
-  onReady: (quill: Quill) => void;
+  /** Called once the editor exists; the document may still be loading (see `load.done`). */
+  onReady: (quill: Quill, load: DocumentLoad) => void;
+  embedTexts: EmbedTexts;
   sx?: SxProps<Theme>;
 }
 
@@ -60,6 +37,7 @@ export function QuillEditor({
   rtl,
   onTextChange,
   onReady,
+  embedTexts,
   sx,
 }: QuillEditorProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -75,17 +53,22 @@ export function QuillEditor({
     const mount = document.createElement('div');
     host.appendChild(mount);
     const quill = createQuill(mount, placeholder);
-    quill.setContents(initialRef.current.delta, 'silent');
-    quill.history.clear();
+    const load = loadDocument(quill, initialRef.current.delta);
+    // Outside the editor's own root, so Quill does not see it; tests and benchmarks wait on it.
+    if (!load.isDone()) {
+      host.dataset.loading = 'true';
+      void load.done.then(() => delete host.dataset.loading);
+    }
     quill.root.setAttribute('autocapitalize', 'sentences');
     quill.root.setAttribute('role', 'textbox');
     quill.root.setAttribute('aria-multiline', 'true');
     quill.root.setAttribute('aria-label', placeholder);
     const listener = () => changeRef.current();
-    quill.on(Quill.events.TEXT_CHANGE, listener);
-    readyRef.current(quill);
+    quill.on('text-change', listener);
+    readyRef.current(quill, load);
     return () => {
-      quill.off(Quill.events.TEXT_CHANGE, listener);
+      load.cancel();
+      quill.off('text-change', listener);
       host.replaceChildren();
     };
     // The document is built once per screen; the placeholder is fixed for its life.
@@ -99,14 +82,18 @@ export function QuillEditor({
       sx={[
         {
           '& .ql-container': { fontFamily: 'inherit', fontSize: 17, height: 'auto' },
+          '--nimbra-tap-to-load': cssString(embedTexts.tapToLoad),
+          '--nimbra-offline': cssString(embedTexts.offline),
+          '--nimbra-not-loadable': cssString(embedTexts.notLoadable),
+          '--nimbra-remote-image': cssString(embedTexts.remoteImage),
           '& .ql-editor': {
             py: 1,
             px: 0,
             minHeight: 120,
             lineHeight: 1.6,
             color: 'text.primary',
-            // Written left to right; the direction plugin flips these for Arabic.
-            textAlign: 'left',
+            // Each line carries its own dir; start is its own side.
+            textAlign: 'start',
             overflowY: 'visible',
           },
           '& .ql-editor.ql-blank::before': {
@@ -115,12 +102,20 @@ export function QuillEditor({
             left: 0,
             right: 0,
           },
-          '& .ql-editor li': { paddingLeft: '1.8em', paddingRight: 0 },
+          // Logical sides, after Quill's physical ones are cleared: the marker sits at the start
+          // of the line, whichever its direction.
+          '& .ql-editor li': {
+            paddingLeft: 0,
+            paddingRight: 0,
+            paddingInlineStart: '1.8em',
+          },
           '& .ql-editor li > .ql-ui:before': {
-            marginLeft: '-1.8em',
-            marginRight: '0.3em',
+            marginLeft: 0,
+            marginRight: 0,
+            marginInlineStart: '-1.8em',
+            marginInlineEnd: '0.3em',
             width: '1.5em',
-            textAlign: 'right',
+            textAlign: 'end',
           },
           '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
             { color: 'primary.main', fontSize: '1.2em', lineHeight: 1.3 },
@@ -128,7 +123,58 @@ export function QuillEditor({
             textDecoration: 'line-through',
             color: 'text.secondary',
           },
-          '& .ql-editor ol': { paddingLeft: 0 },
+          '& .ql-editor ol': { paddingLeft: 0, paddingRight: 0 },
+          '& nimbra-lines': { display: 'block' },
+          '& nimbra-video': { display: 'block', my: 1 },
+          '& nimbra-video iframe': {
+            display: 'block',
+            width: '100%',
+            aspectRatio: '16 / 9',
+            border: 0,
+            borderRadius: '12px',
+          },
+          '& .nimbra-embed-placeholder': {
+            display: 'block',
+            width: '100%',
+            p: 1.5,
+            border: '1px dashed',
+            borderColor: 'divider',
+            borderRadius: '12px',
+            bgcolor: 'action.hover',
+            color: 'text.secondary',
+            font: 'inherit',
+            fontSize: 14,
+            textAlign: 'start',
+            overflowWrap: 'anywhere',
+            cursor: 'pointer',
+          },
+          '& .nimbra-embed-placeholder::before': {
+            content: 'var(--nimbra-tap-to-load)',
+            display: 'block',
+            fontWeight: 700,
+            color: 'text.primary',
+          },
+          '& nimbra-video[data-state=offline] .nimbra-embed-placeholder::before': {
+            content: 'var(--nimbra-offline)',
+          },
+          '& nimbra-video[data-state=blocked] .nimbra-embed-placeholder::before': {
+            content: 'var(--nimbra-not-loadable)',
+          },
+          '& nimbra-image img': { maxWidth: '100%', verticalAlign: 'bottom' },
+          '& nimbra-image[data-state=remote]': {
+            display: 'inline-block',
+            maxWidth: '100%',
+            px: 1,
+            border: '1px dashed',
+            borderColor: 'divider',
+            borderRadius: '8px',
+            color: 'text.secondary',
+            fontSize: 14,
+            overflowWrap: 'anywhere',
+          },
+          '& nimbra-image[data-state=remote]::before': {
+            content: 'var(--nimbra-remote-image) " " attr(data-src)',
+          },
           '& .ql-editor a': { color: 'primary.main' },
         },
         ...(Array.isArray(sx) ? sx : [sx]),

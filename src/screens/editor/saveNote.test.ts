@@ -6,7 +6,7 @@ import { NoteStore } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
 import { formatDateLine, reminderMessage } from './dateLine';
-import { type EditorContents, saveNote, savedTags } from './saveNote';
+import { type EditorContents, StorageFullError, saveNote, savedTags } from './saveNote';
 
 const AT = fromDate(new Date(2030, 0, 31, 14, 5));
 
@@ -152,6 +152,28 @@ describe('Save', () => {
       ),
     );
     expect(note.isPinned).toBe(true);
+  });
+});
+
+describe('Save on a full device', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each([
+    ['the browser error itself', quota()],
+    ['the error Dexie wraps it in', Object.assign(new Error('AbortError'), { inner: quota() })],
+    ['an error that names it only in its message', new Error('QuotaExceededError ')],
+  ])('reports %s as a full storage', async (_, error) => {
+    const { services } = await setup();
+    const failing = { ...services, create: () => Promise.reject(error) };
+    const outcome = saveNote(contents({ title: 'Big' }), failing, () => undefined);
+    await expect(outcome).rejects.toBeInstanceOf(StorageFullError);
+  });
+
+  it('passes other failures on as they are', async () => {
+    const { services } = await setup();
+    const failing = { ...services, create: () => Promise.reject(new Error('Disk on fire')) };
+    const outcome = saveNote(contents({ title: 'B' }), failing, () => undefined);
+    await expect(outcome).rejects.toThrow('Disk on fire');
+    await expect(outcome).rejects.not.toBeInstanceOf(StorageFullError);
   });
 });
 

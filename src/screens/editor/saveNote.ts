@@ -98,6 +98,7 @@ export async function saveNote(
   services: SaveServices,
   onCreated: (id: number) => void,
 ): Promise<SaveOutcome> {
+  services = withStorageErrors(services);
   const title = contents.title.trim();
   const text = contents.document.plainText().trim();
   const json = contents.document.toStoredJson();
@@ -150,4 +151,36 @@ function withoutAbsent<T extends object>(fields: T): T {
     if (copy[key] === undefined) delete copy[key];
   }
   return copy;
+}
+
+/** The device's storage is full: the note could not be written. */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('Not enough storage space to save this note', { cause });
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether an error (or one it wraps, as Dexie does) is the browser's quota error. */
+export function isStorageFull(e: unknown, depth = 0): boolean {
+  if (typeof e !== 'object' || e === null || depth > 4) return false;
+  const { name, message, inner, cause } = e as Record<string, unknown>;
+  if (name === 'QuotaExceededError') return true;
+  if (typeof message === 'string' && /QuotaExceeded/.test(message)) return true;
+  return isStorageFull(inner, depth + 1) || isStorageFull(cause, depth + 1);
+}
+
+/** The same services, their quota errors reported as `StorageFullError`. */
+function withStorageErrors(services: SaveServices): SaveServices {
+  const wrapped: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(services)) {
+    wrapped[key] =
+      typeof value === 'function'
+        ? (...args: unknown[]) =>
+            Promise.resolve(value.apply(services, args) as unknown).catch((e: unknown) => {
+              throw isStorageFull(e) ? new StorageFullError(e) : e;
+            })
+        : value;
+  }
+  return wrapped as unknown as SaveServices;
 }

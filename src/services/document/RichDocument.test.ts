@@ -13,17 +13,28 @@ describe('RichDocument stored JSON', () => {
     ['an embed with two keys', '[{"insert":{"image":"a","video":"b"}},{"insert":"\\n"}]'],
     ['an operation that is not an object', '["text"]'],
     ['attributes that are not an object', '[{"insert":"a\\n","attributes":true}]'],
+    ['a formula embed', '[{"insert":{"formula":"x"}}]'],
+    ['an embed of an unknown type', '[{"insert":{"zzz":"q"}},{"insert":"\\n"}]'],
+    ['an image whose source is not a text', '[{"insert":{"image":{"src":"a"}}}]'],
   ])('rejects %s', (_, json) => {
     expect(() => RichDocument.fromStoredJson(json)).toThrow();
   });
 
-  it.each(['', '{}', '[{"delete":1}]', '[{"retain":2}]', '[{"insert":7}]', 'not json'])(
-    'opens a note whose contentJson is %j as the empty document, ignoring content',
-    (contentJson) => {
-      const doc = RichDocument.fromNote({ contentJson, content: 'old text' });
-      expect(doc.toStoredJson()).toBe('[{"insert":"\\n"}]');
-    },
-  );
+  it.each([
+    '',
+    '{}',
+    '[{"delete":1}]',
+    '[{"retain":2}]',
+    '[{"insert":7}]',
+    'not json',
+    '[{"insert":{"formula":"x"}}]',
+    '{"zzz":"q"}',
+  ])('opens a note whose contentJson is %j from its plain content', (contentJson) => {
+    expect(RichDocument.fromNote({ contentJson, content: 'old\ntext' }).toStoredJson()).toBe(
+      '[{"insert":"old\\ntext\\n"}]',
+    );
+    expect(RichDocument.fromNote({ contentJson }).toStoredJson()).toBe('[{"insert":"\\n"}]');
+  });
 
   it('writes compact JSON with insert before attributes and non-ASCII as itself', () => {
     const doc = RichDocument.fromStoredJson(

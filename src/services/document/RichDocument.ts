@@ -16,6 +16,9 @@ export const BLOCK_ATTRIBUTES: ReadonlySet<string> = new Set([
   'line-height',
 ]);
 
+/** The only embedded objects a stored document may hold. */
+export const EMBED_TYPES: ReadonlySet<string> = new Set(['image', 'video']);
+
 /** The character an embedded object contributes to the plain text. */
 export const EMBED_CHARACTER = '\uFFFC';
 
@@ -39,7 +42,10 @@ function readOperation(value: unknown, position: number): Op {
   if (typeof insert === 'string') {
     if (insert === '') throw fail('inserts empty text');
   } else if (isPlainObject(insert)) {
-    if (Object.keys(insert).length !== 1) throw fail('embeds an object without exactly one key');
+    const keys = Object.keys(insert);
+    if (keys.length !== 1) throw fail('embeds an object without exactly one key');
+    if (!EMBED_TYPES.has(keys[0])) throw fail(`embeds an unknown type ("${keys[0]}")`);
+    if (typeof insert[keys[0]] !== 'string') throw fail('embeds a source that is not a text');
   } else {
     throw fail('is not an insert of text or an embed');
   }
@@ -94,14 +100,19 @@ export class RichDocument {
     return new RichDocument(new Delta().insert(text + '\n'));
   }
 
-  /** The document a note opens with; an unreadable `contentJson` opens empty, never `content`. */
+  /**
+   * The document a note opens with. An unreadable `contentJson` opens from the plain `content`
+   * (the text the note was last saved with), or empty when there is none.
+   */
   static fromNote(note: Pick<Note, 'content' | 'contentJson'> | undefined): RichDocument {
     if (note === undefined) return RichDocument.empty();
     if (note.contentJson !== undefined) {
       try {
         return RichDocument.fromStoredJson(note.contentJson);
       } catch {
-        return RichDocument.empty();
+        return note.content === undefined
+          ? RichDocument.empty()
+          : RichDocument.fromPlainText(note.content);
       }
     }
     if (note.content === undefined) return RichDocument.empty();
