@@ -9,6 +9,7 @@ import type { Notifications } from './notifications/types';
 import type { Permissions } from './permissions/types';
 import type { Http } from './http/types';
 import type { Links } from './links/types';
+import type { SyncNet } from './syncNet/types';
 import { webFiles } from './files/web';
 import { webShare } from './share/web';
 import { webPickers } from './pickers/web';
@@ -19,6 +20,7 @@ import { webNotifications } from './notifications/web';
 import { webPermissions } from './permissions/web';
 import { webHttp } from './http/web';
 import { webLinks } from './links/web';
+import { webSyncNet } from './syncNet/web';
 import { createNodePlatform } from './node';
 
 export interface Platform {
@@ -33,6 +35,7 @@ export interface Platform {
   permissions: Permissions;
   http: Http;
   links: Links;
+  syncNet: SyncNet;
 }
 
 function createWebPlatform(): Platform {
@@ -48,6 +51,7 @@ function createWebPlatform(): Platform {
     permissions: webPermissions,
     http: webHttp,
     links: webLinks,
+    syncNet: webSyncNet,
   };
 }
 
@@ -74,3 +78,4 @@ export type {
 } from './notifications/types';
 export type { Permissions, PermissionKind, PermissionStatus } from './permissions/types';
 export type { Http, HttpResponse } from './http/types';
+export type { SyncNet, SyncRequest, SyncResponse } from './syncNet/types';

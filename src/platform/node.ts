@@ -9,6 +9,7 @@ import { createNodeNotifications } from './notifications/node';
 import { createNodePermissions } from './permissions/node';
 import { createNodeHttp } from './http/node';
 import { createNodeLinks } from './links/node';
+import { createNodeSyncNet } from './syncNet/node';
 
 export function createNodePlatform() {
   const files = createNodeFiles();
@@ -24,6 +25,7 @@ export function createNodePlatform() {
     permissions: createNodePermissions(),
     http: createNodeHttp(),
     links: createNodeLinks(),
+    syncNet: createNodeSyncNet(),
   };
 }
 
