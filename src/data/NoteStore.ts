@@ -11,6 +11,9 @@ import { seedStarterContent } from './starterContent';
 export const DB_NAME = 'nimbra_notes';
 export const NOTE_TABLE = 'Note';
 export const FOLDER_TABLE = 'Folder';
+/** Sync only: each synced document's stored state, and each record's last synced form. */
+export const SYNC_DOC_TABLE = 'syncDoc';
+export const SYNC_STATE_TABLE = 'syncState';
 /** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
 const PINNED_KEY = 'pinnedKey';
 const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
@@ -25,6 +28,19 @@ interface NoteRow extends Note {
 
 type FolderRow = Folder;
 
+/** A synced document's state (sync only; read and written by data/SyncTables). */
+export interface SyncDocRow {
+  key: string;
+  state: unknown;
+}
+
+/** A note's or folder's form as last exchanged with the sync account. */
+export interface SyncStateRow {
+  uid: string;
+  kind: 'note' | 'folder';
+  [field: string]: unknown;
+}
+
 function toNoteRow(note: Note): NoteRow {
   const row: NoteRow = {
     ...note,
@@ -35,8 +51,11 @@ function toNoteRow(note: Note): NoteRow {
     hasImages: hasImages(note),
   };
   if (row.id === undefined) delete row.id;
+  row.uid ??= newUid();
   return row;
 }
+
+const newUid = () => globalThis.crypto.randomUUID();
 
 /** Base fields only; the derived ones are recomputed in memory, never read back. */
 function fromNoteRow(row: Partial<NoteRow>): Note {
@@ -53,6 +72,7 @@ function fromNoteRow(row: Partial<NoteRow>): Note {
     if (typeof row[field] === 'string') note[field] = row[field];
   }
   if (typeof row.folderId === 'number') note.folderId = row.folderId;
+  if (typeof row.uid === 'string') note.uid = row.uid;
   return note;
 }
 
@@ -66,12 +86,15 @@ function fromFolderRow(row: Partial<FolderRow>): Folder {
     if (typeof row[field] === 'string') folder[field] = row[field];
   }
   if (typeof row.parentFolderId === 'number') folder.parentFolderId = row.parentFolderId;
+  if (typeof row.uid === 'string') folder.uid = row.uid;
   return folder;
 }
 
 class NotesDatabase extends Dexie {
   notes!: Table<NoteRow, number>;
   folders!: Table<FolderRow, number>;
+  syncDocs!: Table<SyncDocRow, string>;
+  syncStates!: Table<SyncStateRow, string>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -79,8 +102,32 @@ class NotesDatabase extends Dexie {
       [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}`,
       [FOLDER_TABLE]: '++id, name, parentFolderId',
     });
+    // Version 2: a stable uid per record, and the tables of opt-in sync.
+    this.version(2)
+      .stores({
+        [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid`,
+        [FOLDER_TABLE]: '++id, name, parentFolderId, uid',
+        [SYNC_DOC_TABLE]: 'key',
+        [SYNC_STATE_TABLE]: 'uid',
+      })
+      .upgrade(async (tx) => {
+        await tx
+          .table(FOLDER_TABLE)
+          .toCollection()
+          .modify((row: FolderRow) => {
+            row.uid ??= newUid();
+          });
+        await tx
+          .table(NOTE_TABLE)
+          .toCollection()
+          .modify((row: NoteRow) => {
+            row.uid ??= newUid();
+          });
+      });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
+    this.syncDocs = this.table(SYNC_DOC_TABLE);
+    this.syncStates = this.table(SYNC_STATE_TABLE);
   }
 }
 
@@ -167,6 +214,11 @@ export class NoteStore {
     return this.opening;
   }
 
+  /** @internal for `syncTablesOf`. */
+  databaseForSync(): NotesDatabase {
+    return this.open();
+  }
+
   get isOpen(): boolean {
     return this.db !== undefined;
   }
@@ -174,7 +226,7 @@ export class NoteStore {
   /** The only place that opens a write transaction: all of the block's writes land together, or none. */
   async writeTransaction<T>(block: () => Promise<T>): Promise<T> {
     const db = this.open();
-    return db.transaction('rw', db.notes, db.folders, block);
+    return db.transaction('rw', [db.notes, db.folders, db.syncDocs, db.syncStates], block);
   }
 
   private rawTransaction(): Transaction {
@@ -214,6 +266,8 @@ export class NoteStore {
     this.rawTransaction();
     const row = { ...folder };
     if (row.id === undefined) delete row.id;
+    row.uid ??= newUid();
+    folder.uid = row.uid;
     const id = await db.folders.put(row);
     folder.id = id;
     return id;
@@ -304,7 +358,7 @@ export class NoteStore {
 
   async createFolder(name: string, parentFolderId?: number): Promise<number> {
     const db = this.open();
-    const folder = newFolder({ name, parentFolderId });
+    const folder: FolderRow = { ...newFolder({ name, parentFolderId }), uid: newUid() };
     return this.writeTransaction(() => db.folders.add(folder));
   }
 
@@ -321,6 +375,16 @@ export class NoteStore {
     const db = this.open();
     await this.writeTransaction(() => db.folders.delete(id));
   }
+}
+
+/** The sync tables, for data/SyncTables only; writes still go through `writeTransaction`. */
+export function syncTablesOf(store: NoteStore): {
+  syncDocs: Table<SyncDocRow, string>;
+  syncStates: Table<SyncStateRow, string>;
+  notes: Table<NoteRow, number>;
+  folders: Table<FolderRow, number>;
+} {
+  return store.databaseForSync();
 }
 
 /** The process-wide store the app uses. */
