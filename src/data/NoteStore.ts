@@ -37,7 +37,7 @@ export interface SyncDocRow {
 /** A note's or folder's form as last exchanged with the sync account. */
 export interface SyncStateRow {
   uid: string;
-  kind: 'note' | 'folder';
+  kind: 'note' | 'folder' | 'file';
   [field: string]: unknown;
 }
 

@@ -38,6 +38,8 @@ export class SealedDoc {
   private readonly applied = new Set<string>();
   private outbox: Uint8Array[] = [];
   private inbox: Uint8Array[] = [];
+  /** Changed since `state()` was last taken. */
+  dirty = false;
   /** Called when a local update waits to be sealed or a box waits to be opened. */
   onWork: (() => void) | undefined;
 
@@ -54,7 +56,9 @@ export class SealedDoc {
       this.outbox = [...state.outbox];
       this.inbox = [...state.inbox];
     }
+    this.wrapper.on('update', () => (this.dirty = true));
     this.inner.on('update', (update: Uint8Array, origin: unknown) => {
+      this.dirty = true;
       if (origin === FROM_BOXES || origin === LOADING) return;
       this.outbox.push(update);
       this.onWork?.();
@@ -87,6 +91,7 @@ export class SealedDoc {
   }
 
   state(): SealedDocState {
+    this.dirty = false;
     return {
       inner: Y.encodeStateAsUpdate(this.inner),
       wrapper: Y.encodeStateAsUpdate(this.wrapper),
