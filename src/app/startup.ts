@@ -2,6 +2,7 @@
 import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
+import { resumeSync } from '../services/sync/control';
 import { createStateContainer, loadSettings, type StateContainer } from './state';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
@@ -42,6 +43,8 @@ export async function startUp(): Promise<StateContainer> {
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);
+  // Started and not waited for: with sync off this only reads one stored value.
+  resumeSync().catch((e: unknown) => console.error('Sync did not start', e));
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
   performance.mark('nimbra-startup-end');

@@ -11,6 +11,7 @@ import {
 } from '../../data/Note';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
 import type { RichDocument } from '../../services/document/RichDocument';
+import { mergeEdits, sameText } from '../../services/document/mergeEdits';
 
 export interface SaveServices {
   create(request: CreateNoteRequest): Promise<number>;
@@ -73,10 +74,18 @@ export async function saveNote(
   services: SaveServices,
   onCreated: (id: number) => void,
 ): Promise<SaveOutcome> {
+  if (contents.title.trim() === '' && contents.document.plainText().trim() === '') {
+    return { kind: 'discarded' };
+  }
+  // A note whose stored text changed while it was open (sync, another tab): merge, never overwrite.
+  const held = contents.held;
+  const stored = held?.id !== undefined ? await services.getNote(held.id) : undefined;
+  if (held && stored && !sameText(held, stored)) {
+    contents = { ...contents, ...mergeEdits(held, stored, contents), held: stored };
+  }
   const title = contents.title.trim();
   const text = contents.document.plainText().trim();
   const json = contents.document.toStoredJson();
-  if (title === '' && text === '') return { kind: 'discarded' };
 
   const fields = {
     title: title === '' ? undefined : title,

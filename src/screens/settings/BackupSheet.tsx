@@ -6,10 +6,11 @@ import ListItemText from '@mui/material/ListItemText';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
+import SyncIcon from '@mui/icons-material/Sync';
 import { usePick } from '../../app/hooks';
 import { BottomSheet } from '../common/BottomSheet';
 
-export type BackupChoice = 'save' | 'share' | 'restore';
+export type BackupChoice = 'save' | 'share' | 'restore' | 'sync';
 
 export interface BackupSheetProps {
   open: boolean;
@@ -32,6 +33,7 @@ export function BackupSheet({ open, onClose, onChoose }: BackupSheetProps) {
       label: t('مشاركة النسخة الاحتياطية', 'Share Backup'),
     },
     { choice: 'restore', icon: <RestoreIcon />, label: t('استعادة من ملف', 'Restore from File') },
+    { choice: 'sync', icon: <SyncIcon />, label: t('المزامنة بين الأجهزة', 'Sync across devices') },
   ];
   return (
     <BottomSheet

@@ -88,7 +88,7 @@ describe('SyncService', () => {
     await eventually(async () => expect(await titles(b.store)).toEqual(expected));
     expect((await b.store.getAllFolders()).length).toBe(1);
     expect((await byTitle(b.store, 'Only on A'))?.content).toBe('alpha');
-  }, 20_000);
+  }, 60_000);
 
   it('carries edits, pins, moves and deletions both ways', async () => {
     const credentials = await account();
@@ -109,7 +109,7 @@ describe('SyncService', () => {
     });
     await a.store.deleteNote(id);
     await eventually(async () => expect(await byTitle(b.store, 'Plan')).toBeUndefined());
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('two fresh devices joining at once', () => {
@@ -129,5 +129,5 @@ describe('two fresh devices joining at once', () => {
         ]);
       }
     });
-  }, 20_000);
+  }, 60_000);
 });

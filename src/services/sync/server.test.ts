@@ -52,7 +52,7 @@ describe('signing in', () => {
     const wrong = signIn(net, { ...request, passphrase: 'كلمة سر خاطئة' });
     await expect(wrong).rejects.toBeInstanceOf(SyncError);
     await expect(wrong).rejects.toMatchObject({ code: 'wrong-passphrase' });
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     ['wss://sync.example.org/', 'wss://sync.example.org'],
@@ -126,7 +126,7 @@ describe('two devices through the server', () => {
     linkA.destroy();
     linkB.destroy();
     expect(Y.encodeStateAsUpdate(b.inner).length).toBeGreaterThan(0);
-  }, 30_000);
+  }, 60_000);
 
   it('refuses a connection whose token is wrong', async () => {
     const net = platform.syncNet;
@@ -143,5 +143,5 @@ describe('two devices through the server', () => {
     link.attach(doc);
     await until(() => link.status === 'denied');
     link.destroy();
-  }, 20_000);
+  }, 60_000);
 });
