@@ -145,14 +145,12 @@ function SignInForm() {
           value={server}
           onChange={(e) => setServer(e.target.value)}
           placeholder="wss://"
-          required
           slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'url', autoCapitalize: 'off' } }}
         />
         <TextField
           label={t('اسم الحساب', 'Account name')}
           value={accountName}
           onChange={(e) => setAccountName(e.target.value)}
-          required
           slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
         />
         <TextField
@@ -160,7 +158,6 @@ function SignInForm() {
           type="password"
           value={passphrase}
           onChange={(e) => setPassphrase(e.target.value)}
-          required
         />
         {asksRepeat && (
           <>
@@ -175,7 +172,6 @@ function SignInForm() {
               type="password"
               value={repeat}
               onChange={(e) => setRepeat(e.target.value)}
-              required
               autoFocus
             />
           </>
@@ -189,7 +185,7 @@ function SignInForm() {
           type="submit"
           variant="contained"
           size="large"
-          disabled={busy}
+          disabled={busy || server.trim() === '' || accountName.trim() === '' || passphrase === ''}
           startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <SyncIcon />}
           sx={{ borderRadius: '12px', py: 1.25 }}
         >
