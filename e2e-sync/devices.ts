@@ -6,11 +6,14 @@ const CONTROL = 'http://127.0.0.1:51249';
 
 export type Link = 'a' | 'b' | 'c';
 
-export async function harness(path: string, params: Record<string, string> = {}): Promise<any> {
+export async function harness<T = Record<string, unknown>>(
+  path: string,
+  params: Record<string, string> = {},
+): Promise<T> {
   const query = new URLSearchParams(params).toString();
   const response = await fetch(`${CONTROL}${path}${query ? '?' + query : ''}`, { method: 'POST' });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
+  return (await response.json()) as T;
 }
 
 export const serverAddress = (link: Link) =>

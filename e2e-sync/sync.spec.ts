@@ -9,6 +9,7 @@ import {
   openNote,
   openSyncScreen,
   saveButton,
+  serverAddress,
   stored,
   syncStatus,
   turnOnSync,
@@ -150,4 +151,124 @@ test('concurrent offline edits in English and Arabic of one paragraph both survi
     ).toPass({ timeout: 20_000 });
   }
   await expect(syncStatus(a.page)).toHaveText(/^Synced · /);
+});
+
+/** A 2 × 2 red PNG; the app stores it re-encoded as JPEG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const fileSlices: string[] = [];
+
+test('an image and a recording arrive byte-exact', async ({ browser }) => {
+  const [a, b] = await pair(browser, 'media');
+  remember('Reef photos');
+  const { page } = a;
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Reef photos');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add Image' }).first().click();
+  await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG });
+  await expect(page.getByRole('listitem').locator('img')).toBeVisible();
+  await page.getByRole('button', { name: 'Record Audio' }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await expect(page.getByText('00:01')).toBeVisible({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Delete recording' })).toBeVisible();
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+
+  const sent = await noteTitled(a.page, 'Reef photos');
+  const paths = [...(sent?.imagePaths ?? []), ...(sent?.audioAttachments ?? [])];
+  expect(paths).toHaveLength(2);
+  for (const path of paths) {
+    const original = await fileBytes(a.page, path);
+    expect(original).not.toBeNull();
+    await expect(async () => expect(await fileBytes(b.page, path)).toBe(original)).toPass({
+      timeout: 20_000,
+    });
+    const bytes = Buffer.from(original ?? '', 'base64');
+    fileSlices.push(
+      bytes
+        .subarray(Math.min(64, bytes.length - 32), Math.min(96, bytes.length))
+        .toString('base64'),
+    );
+  }
+  const received = await noteTitled(b.page, 'Reef photos');
+  expect(received?.imagePaths).toEqual(sent?.imagePaths);
+  expect(received?.audioAttachments).toEqual(sent?.audioAttachments);
+});
+
+test('a server killed right after acknowledging an edit loses nothing', async ({ browser }) => {
+  const [a, b] = await pair(browser, 'restart');
+  remember('Lighthouse log', 'beam', 'storm at dusk');
+  await createNote(a.page, 'Lighthouse log', 'beam');
+  await expect(async () =>
+    expect(await noteTitled(b.page, 'Lighthouse log')).toBeDefined(),
+  ).toPass();
+  await typeInNote(a.page, 'Lighthouse log', 'end', ' storm at dusk');
+  await openSyncScreen(a.page);
+  await expect(syncStatus(a.page)).toHaveText(/^Synced · /);
+  await harness('/kill');
+  await harness('/start');
+  await expect(async () =>
+    expect((await noteTitled(b.page, 'Lighthouse log'))?.content).toBe('beam storm at dusk'),
+  ).toPass({ timeout: 30_000 });
+});
+
+test('a wrong passphrase is refused and changes nothing here', async ({ browser }) => {
+  const a = await newDevice(browser, 'a');
+  const id = account('guarded');
+  remember(id);
+  await turnOnSync(a, { account: id, passphrase: PASSPHRASE, first: true });
+  await a.context.close();
+  const c = await newDevice(browser, 'c');
+  remember('Private draft', 'only here');
+  await createNote(c.page, 'Private draft', 'only here');
+  const before = await stored(c.page);
+  await openSyncScreen(c.page);
+  await c.page.getByLabel('Server address').fill(serverAddress('c'));
+  await c.page.getByLabel('Account name').fill(id);
+  await c.page.getByLabel('Passphrase', { exact: true }).fill('not the passphrase');
+  await c.page.getByRole('button', { name: 'Turn on sync' }).click();
+  await expect(c.page.getByRole('alert')).toHaveText('Wrong passphrase');
+  await expect(c.page.getByRole('button', { name: 'Turn on sync' })).toBeVisible();
+  expect(await stored(c.page)).toEqual(before);
+});
+
+test('with sync off the app opens no connection, and turning it off keeps every note', async ({
+  browser,
+}) => {
+  const device = await newDevice(browser, 'c');
+  const id = account('off');
+  remember(id, 'Kept offline', 'stays here');
+  await createNote(device.page, 'Kept offline', 'stays here');
+  await turnOnSync(device, { account: id, passphrase: PASSPHRASE, first: true });
+  const before = await stored(device.page);
+  await openSyncScreen(device.page);
+  await device.page.getByRole('button', { name: 'Turn off sync' }).click();
+  await expect(device.page.getByRole('button', { name: 'Turn on sync' })).toBeVisible();
+  expect((await stored(device.page)).notes).toEqual(before.notes);
+
+  const { accepted } = await harness<{ accepted: number }>('/accepted', { link: 'c' });
+  await device.page.reload();
+  await expect(device.page.getByRole('tab', { name: 'Notes', exact: true })).toBeVisible();
+  await createNote(device.page, 'After sync off', 'local');
+  await typeInNote(device.page, 'Kept offline', 'end', ' still');
+  // Nothing to wait for when nothing should happen: give a reconnect timer time to show itself.
+  await device.page.waitForTimeout(3000);
+  expect((await harness<{ accepted: number }>('/accepted', { link: 'c' })).accepted).toBe(accepted);
+});
+
+test('the server stores none of the words, titles, folder names or file bytes', async () => {
+  const needles = [
+    ...new Set([...secrets, 'Example Folder', 'Welcome to Nimbra', 'Nimbra is a premium']),
+  ].map((text) => Buffer.from(text).toString('base64'));
+  needles.push(...fileSlices);
+  const scan = await harness<{ rows: number; found: string[] }>('/scan', {
+    needles: JSON.stringify(needles),
+  });
+  expect(scan.rows).toBeGreaterThan(5);
+  expect(scan.found.map((n) => Buffer.from(n, 'base64').toString())).toEqual([]);
 });
