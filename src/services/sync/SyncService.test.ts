@@ -131,3 +131,30 @@ describe('two fresh devices joining at once', () => {
     });
   }, 60_000);
 });
+
+describe('conflicts', () => {
+  it('lets an edit win over a concurrent delete, and merges concurrent metadata per field', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a4');
+    const b = await device(credentials, 'b4');
+    const id = await a.store.createNote(newNote({ title: 'Contested', content: 'draft' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Contested')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    // Each device stops, changes the note on its own, and comes back.
+    await Promise.all([a.sync.stop(), b.sync.stop()]);
+    await a.store.deleteNote(id);
+    const onB = await byTitle(b.store, 'Contested');
+    if (!onB) throw new Error('missing');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store.updateNote({ ...onB, content: 'draft, kept', colorHex: '#FF0000' });
+    const a2 = await device(credentials, 'a4');
+    const b2 = await device(credentials, 'b4');
+    for (const store of [a2.store, b2.store]) {
+      await eventually(async () => {
+        const note = await byTitle(store, 'Contested');
+        expect(note?.content).toBe('draft, kept');
+        expect(note?.colorHex).toBe('#FF0000');
+      });
+    }
+  }, 60_000);
+});

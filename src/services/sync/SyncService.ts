@@ -111,7 +111,8 @@ export class SyncService {
     for (const stream of [store.watchNotes(), store.watchFolders()]) {
       this.stops.push(stream.subscribe({ next: () => this.schedule() }));
     }
-    this.timer = setInterval(() => this.schedule(), 20_000);
+    // Retries files that were not there yet and stores wrappers changed by other devices.
+    this.timer = setInterval(() => this.schedule(), 60_000);
     this.schedule();
   }
 
@@ -372,8 +373,8 @@ export class SyncService {
           state.kind === 'folder' ? [folderMap, folderUids] : [noteMap, noteUids];
         if (state.kind === 'file' || alive.has(state.uid)) continue;
         const entry = map.get(state.uid);
-        if (entry && isVisible(entry))
-          entry.set('deleted', Math.max(now(), (entry.get('modified') as number) + 1));
+        // The mark names the version this device deleted, so an edit it had not seen wins.
+        if (entry && isVisible(entry)) entry.set('deleted', entry.get('modified') ?? now());
         stateOf(state.uid, state.kind).present = false;
       }
     });

@@ -118,7 +118,7 @@ export function differs(entry: Y.Map<unknown>, fields: object, keys: readonly st
   return keys.some((key) => !same(entryValue(entry, key), values[key]));
 }
 
-/** Shown unless deleted, and an edit after the deletion wins over it. */
+/** Shown unless deleted; `deleted` is the `modified` of the version deleted, so a later edit wins. */
 export function isVisible(entry: Y.Map<unknown>): boolean {
   const deleted = entry.get('deleted');
   return typeof deleted !== 'number' || (entry.get('modified') as number) > deleted;
