@@ -61,7 +61,7 @@ interface NoteDoc {
 
 /** Note documents kept attached this long after their last use. */
 const LINGER_MS = 60_000;
-const PULL_BATCH = 64;
+const PULL_BATCH = 256;
 const isStarter = (uid: string | undefined) => uid?.startsWith('starter-') === true;
 /** Starter notes are written by a fixed Yjs client on every device, so two copies merge into one. */
 const starterClient = (uid: string) => 1000 + [...uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
@@ -82,6 +82,9 @@ export class SyncService {
   private pullTotal = 0;
   private pullDone = 0;
   private fileWork = new Set<string>();
+  /** Files another device announced but has not uploaded yet are asked for again, backing off. */
+  private fileRetry: ReturnType<typeof setTimeout> | undefined;
+  private fileDelay = 500;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private indexSynced = false;
   private joined = false;
@@ -120,6 +123,7 @@ export class SyncService {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
+    clearTimeout(this.fileRetry);
     this.stops.forEach((stop) => stop());
     await this.running?.catch(() => undefined);
     this.connection?.destroy();
@@ -561,6 +565,7 @@ export class SyncService {
       const states = new Map((await this.tables.listStates()).map((s) => [s.uid, s]));
       const files = this.options.files;
       const documents = await files.documentsDirectory();
+      let missing = false;
       for (const path of paths) {
         const key = 'file:' + path;
         if (
@@ -578,17 +583,28 @@ export class SyncService {
             await this.connection.putBlob(fileKey, await files.readFile(path));
           } else {
             const bytes = await this.connection.getBlob(fileKey);
-            if (bytes === undefined) continue;
+            if (bytes === undefined) {
+              missing = true;
+              continue;
+            }
             await files.writeFile(path, bytes);
           }
           await this.tables.transaction(() =>
             this.tables.putStates([{ uid: key, kind: 'file', present: true }]),
           );
         } catch (error) {
+          missing = true;
           console.warn('Sync could not move a file', error);
         } finally {
           this.fileWork.delete(path);
         }
+      }
+      clearTimeout(this.fileRetry);
+      if (missing && !this.stopped) {
+        this.fileRetry = setTimeout(() => this.schedule(), this.fileDelay);
+        this.fileDelay = Math.min(this.fileDelay * 2, 30_000);
+      } else {
+        this.fileDelay = 500;
       }
       this.updateStatus();
     })();
