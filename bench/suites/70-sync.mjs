@@ -22,7 +22,10 @@ async function taskMs(cdp) {
 export async function run({ page, origin, report, newContext }) {
   const { startSyncServer } = await import('../../server/src/index.js');
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-sync-'));
-  const server = await startSyncServer({ dataDir: dir, port: Number(process.env.SYNC_BENCH_PORT ?? 51250) });
+  const server = await startSyncServer({
+    dataDir: dir,
+    port: Number(process.env.SYNC_BENCH_PORT ?? 51250),
+  });
   const other = await newContext();
   try {
     const pageB = other.pages()[0] ?? (await other.newPage());
