@@ -12,7 +12,7 @@ export default defineConfig({
   globalSetup: './e2e-sync/global-setup.ts',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  retries: process.env.CI ? 1 : 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # The sync tests against both set-ups: the embedded default (SQLite), then two server instances
 # sharing a throw-away PostgreSQL cluster and Redis on loopback ports. Each service is stopped by
-# its pid when the script ends, however it ends.
+# its pid when the script ends, however it ends. With "shared" it runs only the second set-up
+# (CI: `npm test` has already run the embedded one).
 set -euo pipefail
+ONLY=${1:-}
 cd "$(dirname "$0")/.."
 
 PG_PORT=55432
@@ -45,8 +47,10 @@ redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no \
 for _ in $(seq 50); do [ -s "$WORK/redis.pid" ] && break; sleep 0.1; done
 
 node scripts/build-once.mjs
-echo "== sync tests: embedded storage"
-npx playwright test -c playwright.sync.config.ts
+if [ "$ONLY" != shared ]; then
+  echo "== sync tests: embedded storage"
+  npx playwright test -c playwright.sync.config.ts
+fi
 echo "== sync tests: two instances sharing PostgreSQL and Redis"
 DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
   npx playwright test -c playwright.sync.config.ts
