@@ -137,10 +137,20 @@ export function fileBytes(page: Page, path: string): Promise<string | null> {
 const body = (page: Page) => page.getByRole('textbox', { name: 'Start writing...' });
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save', exact: true });
 
+/** Opens the editor on a new note; a tap lost while lists re-render under sync is tried again. */
+export async function openNewNote(page: Page): Promise<void> {
+  await expect(async () => {
+    if (!(await body(page).isVisible())) {
+      const item = page.getByRole('dialog').getByText('New Note', { exact: true });
+      if (await item.isVisible()) await item.click();
+      else await page.getByRole('button', { name: 'Create', exact: true }).click();
+    }
+    await expect(body(page)).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 export async function createNote(page: Page, title: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
-  await expect(body(page)).toBeVisible();
+  await openNewNote(page);
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
   await body(page).click();
   await page.keyboard.type(text);

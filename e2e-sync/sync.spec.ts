@@ -6,6 +6,7 @@ import {
   harness,
   newDevice,
   noteTitled,
+  openNewNote,
   openNote,
   openSyncScreen,
   saveButton,
@@ -164,8 +165,7 @@ test('an image and a recording arrive byte-exact', async ({ browser }) => {
   const [a, b] = await pair(browser, 'media');
   remember('Reef photos');
   const { page } = a;
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByRole('dialog').getByText('New Note', { exact: true }).click();
+  await openNewNote(page);
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Reef photos');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add Image' }).first().click();
