@@ -61,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['e2e/**/*.ts', 'bench/**', 'scripts/**', '*.config.ts'],
+    files: ['e2e/**/*.ts', 'e2e-sync/**/*.ts', 'bench/**', 'scripts/**', '*.config.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 );

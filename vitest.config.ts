@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
     pool: 'threads',
+    // Component and sync tests start real editors and servers: leave room on a loaded machine.
+    testTimeout: 20_000,
   },
 });

@@ -6,6 +6,7 @@ import { exportBenchmarks } from './export';
 import { markdownBenchmarks } from './markdown';
 import { pdfBenchmarks } from './pdf';
 import { storeBenchmarks } from './store';
+import { syncBenchmarks } from './sync';
 
 const registry: Record<string, (...args: never[]) => unknown> = {
   ...storeBenchmarks,
@@ -15,6 +16,7 @@ const registry: Record<string, (...args: never[]) => unknown> = {
   ...backupBenchmarks,
   ...markdownBenchmarks,
   ...editorBenchmarks,
+  ...syncBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

@@ -6,6 +6,7 @@ import { whenIdle } from '../services/launch/idle';
 import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
 import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
+import { resumeSync } from '../services/sync/control';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
 const NAVIGATION_BAR_COLOR = '#110F0E';
@@ -94,6 +95,8 @@ export async function startUp(): Promise<StateContainer> {
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);
+  // Started and not waited for: with sync off this only reads one stored value.
+  resumeSync().catch((e: unknown) => console.error('Sync did not start', e));
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
   await takeLaunch(container);

@@ -10,6 +10,8 @@ export interface Folder {
   iconName?: string;
   name?: string;
   parentFolderId?: number;
+  /** Stable across devices (sync); the store fills it on first write. */
+  uid?: string;
 }
 
 export interface NewFolderFields {

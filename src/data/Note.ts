@@ -15,6 +15,8 @@ export interface Note {
   isPinned: boolean;
   tags: string[];
   title?: string;
+  /** Stable across devices (sync); the store fills it on first write. */
+  uid?: string;
 }
 
 export const TAG_TASK = 'task';

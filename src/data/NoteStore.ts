@@ -16,6 +16,9 @@ import { seedStarterContent } from './starterContent';
 export const DB_NAME = 'nimbra_notes';
 export const NOTE_TABLE = 'Note';
 export const FOLDER_TABLE = 'Folder';
+/** Sync only: each synced document's stored state, and each record's last synced form. */
+export const SYNC_DOC_TABLE = 'syncDoc';
+export const SYNC_STATE_TABLE = 'syncState';
 /** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
 const PINNED_KEY = 'pinnedKey';
 const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
@@ -30,6 +33,19 @@ interface NoteRow extends Note {
 
 type FolderRow = Folder;
 
+/** A synced document's state (sync only; read and written by data/SyncTables). */
+export interface SyncDocRow {
+  key: string;
+  state: unknown;
+}
+
+/** A note's or folder's form as last exchanged with the sync account. */
+export interface SyncStateRow {
+  uid: string;
+  kind: 'note' | 'folder' | 'file';
+  [field: string]: unknown;
+}
+
 function toNoteRow(note: Note): NoteRow {
   const row: NoteRow = {
     ...note,
@@ -40,8 +56,11 @@ function toNoteRow(note: Note): NoteRow {
     hasImages: hasImages(note),
   };
   if (row.id === undefined) delete row.id;
+  row.uid ??= newUid();
   return row;
 }
+
+const newUid = () => globalThis.crypto.randomUUID();
 
 /** Base fields only; the derived ones are recomputed in memory, never read back. */
 function fromNoteRow(row: Partial<NoteRow>): Note {
@@ -58,6 +77,7 @@ function fromNoteRow(row: Partial<NoteRow>): Note {
     if (typeof row[field] === 'string') note[field] = row[field];
   }
   if (typeof row.folderId === 'number') note.folderId = row.folderId;
+  if (typeof row.uid === 'string') note.uid = row.uid;
   return note;
 }
 
@@ -71,12 +91,15 @@ function fromFolderRow(row: Partial<FolderRow>): Folder {
     if (typeof row[field] === 'string') folder[field] = row[field];
   }
   if (typeof row.parentFolderId === 'number') folder.parentFolderId = row.parentFolderId;
+  if (typeof row.uid === 'string') folder.uid = row.uid;
   return folder;
 }
 
 class NotesDatabase extends Dexie {
   notes!: Table<NoteRow, number>;
   folders!: Table<FolderRow, number>;
+  syncDocs!: Table<SyncDocRow, string>;
+  syncStates!: Table<SyncStateRow, string>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -84,8 +107,32 @@ class NotesDatabase extends Dexie {
       [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}`,
       [FOLDER_TABLE]: '++id, name, parentFolderId',
     });
+    // Version 2: a stable uid per record, and the tables of opt-in sync.
+    this.version(2)
+      .stores({
+        [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid`,
+        [FOLDER_TABLE]: '++id, name, parentFolderId, uid',
+        [SYNC_DOC_TABLE]: 'key',
+        [SYNC_STATE_TABLE]: 'uid',
+      })
+      .upgrade(async (tx) => {
+        await tx
+          .table(FOLDER_TABLE)
+          .toCollection()
+          .modify((row: FolderRow) => {
+            row.uid ??= newUid();
+          });
+        await tx
+          .table(NOTE_TABLE)
+          .toCollection()
+          .modify((row: NoteRow) => {
+            row.uid ??= newUid();
+          });
+      });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
+    this.syncDocs = this.table(SYNC_DOC_TABLE);
+    this.syncStates = this.table(SYNC_STATE_TABLE);
   }
 }
 
@@ -183,6 +230,7 @@ export function sameContent(a: Note, b: Note): boolean {
 function sameNote(a: Note, b: Note): boolean {
   return (
     a.id === b.id &&
+    a.uid === b.uid &&
     a.dateModified === b.dateModified &&
     a.dateCreated === b.dateCreated &&
     a.isPinned === b.isPinned &&
@@ -195,6 +243,7 @@ function sameNote(a: Note, b: Note): boolean {
 function sameFolder(a: Folder, b: Folder): boolean {
   return (
     a.id === b.id &&
+    a.uid === b.uid &&
     a.name === b.name &&
     a.dateCreated === b.dateCreated &&
     a.dateModified === b.dateModified &&
@@ -318,6 +367,11 @@ export class NoteStore {
     })();
     this.opening.catch(() => (this.opening = undefined));
     return this.opening;
+  }
+
+  /** @internal for `syncTablesOf`. */
+  databaseForSync(): NotesDatabase {
+    return this.open();
   }
 
   get isOpen(): boolean {
@@ -594,11 +648,15 @@ export class NoteStore {
     const outer = Dexie.currentTransaction;
     if (outer && outer.mode === 'readwrite' && outer.db === db) return block();
     let changes: Changes | undefined;
-    const result = await db.transaction('rw', db.notes, db.folders, () => {
-      const tx = Dexie.currentTransaction;
-      if (tx) this.txChanges.set(tx, (changes = emptyChanges()));
-      return block();
-    });
+    const result = await db.transaction(
+      'rw',
+      [db.notes, db.folders, db.syncDocs, db.syncStates],
+      () => {
+        const tx = Dexie.currentTransaction;
+        if (tx) this.txChanges.set(tx, (changes = emptyChanges()));
+        return block();
+      },
+    );
     // Memory is patched at once when nothing waits in its queue; a write does not wait for reads
     // queued before it (the first read of a large notebook), only for its own commit.
     if (changes) void this.committed(changes);
@@ -651,10 +709,12 @@ export class NoteStore {
     } catch (e) {
       return Promise.reject(e);
     }
+    const row = toNoteRow(note);
+    note.uid = row.uid;
     return this.open()
-      .notes.put(toNoteRow(note))
+      .notes.put(row)
       .then((id) => {
-        changes.notes.set(id, fromNoteRow({ ...note, id }));
+        changes.notes.set(id, fromNoteRow({ ...row, id }));
         return id;
       });
   }
@@ -686,6 +746,8 @@ export class NoteStore {
     const changes = this.rawTransaction();
     const row = { ...folder };
     if (row.id === undefined) delete row.id;
+    row.uid ??= newUid();
+    folder.uid = row.uid;
     const id = await db.folders.put(row);
     folder.id = id;
     changes.folders.set(id, fromFolderRow({ ...row, id }));
@@ -914,6 +976,16 @@ function conflictCopy(current: Note, suffix: string, stamp: DateTime): Note {
   };
   delete copy.id;
   return copy;
+}
+
+/** The sync tables, for data/SyncTables only; writes still go through `writeTransaction`. */
+export function syncTablesOf(store: NoteStore): {
+  syncDocs: Table<SyncDocRow, string>;
+  syncStates: Table<SyncStateRow, string>;
+  notes: Table<NoteRow, number>;
+  folders: Table<FolderRow, number>;
+} {
+  return store.databaseForSync();
 }
 
 /** The process-wide store the app uses. */

@@ -22,6 +22,12 @@ export async function seedStarterContent(store: NoteStore): Promise<void> {
   shopping.tags = [TAG_TASK];
   const meeting = newNote({ title: 'Meeting Notes', content: MEETING });
   meeting.tags = [TAG_MARKDOWN];
+  // Fixed uids: untouched starter notes of two devices are the same notes when they sync.
+  folder.uid = 'starter-folder';
+  welcome.uid = 'starter-welcome';
+  sample.uid = 'starter-sample';
+  shopping.uid = 'starter-shopping';
+  meeting.uid = 'starter-meeting';
   await store.writeTransaction(async () => {
     const folderId = await store.putFolder(folder);
     sample.folderId = folderId;

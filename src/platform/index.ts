@@ -10,6 +10,7 @@ import type { Permissions } from './permissions/types';
 import type { Http } from './http/types';
 import type { Links } from './links/types';
 import type { AppShell } from './app/types';
+import type { SyncNet } from './syncNet/types';
 import { webFiles } from './files/web';
 import { webShare } from './share/web';
 import { webPickers } from './pickers/web';
@@ -21,6 +22,7 @@ import { webPermissions } from './permissions/web';
 import { webHttp } from './http/web';
 import { webLinks } from './links/web';
 import { webAppShell } from './app/web';
+import { webSyncNet } from './syncNet/web';
 import { createNodePlatform } from './node';
 
 export interface Platform {
@@ -36,6 +38,7 @@ export interface Platform {
   http: Http;
   links: Links;
   appShell: AppShell;
+  syncNet: SyncNet;
 }
 
 function createWebPlatform(): Platform {
@@ -52,6 +55,7 @@ function createWebPlatform(): Platform {
     http: webHttp,
     links: webLinks,
     appShell: webAppShell,
+    syncNet: webSyncNet,
   };
 }
 
@@ -80,3 +84,4 @@ export type {
 export type { Permissions, PermissionKind, PermissionStatus } from './permissions/types';
 export type { Http, HttpResponse } from './http/types';
 export type { AppShell, LaunchFile, LaunchRequest, SharedItem, Shortcut } from './app/types';
+export type { SyncNet, SyncRequest, SyncResponse } from './syncNet/types';

@@ -10,6 +10,7 @@ import { createNodePermissions } from './permissions/node';
 import { createNodeHttp } from './http/node';
 import { createNodeLinks } from './links/node';
 import { createNodeAppShell } from './app/node';
+import { createNodeSyncNet } from './syncNet/node';
 
 export function createNodePlatform() {
   const files = createNodeFiles();
@@ -26,6 +27,7 @@ export function createNodePlatform() {
     http: createNodeHttp(),
     links: createNodeLinks(),
     appShell: createNodeAppShell(),
+    syncNet: createNodeSyncNet(),
   };
 }
 

@@ -1,5 +1,6 @@
 /** What the editor's Save writes: the note, its tags, and its reminder. */
 import type { CreateNoteRequest } from '../../app/state';
+import { getSyncView } from '../../services/sync/control';
 import { pick } from '../../app/strings';
 import type { DateTime } from '../../data/dateTime';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../../data/Note';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
 import type { RichDocument } from '../../services/document/RichDocument';
+import { mergeEdits, sameText } from '../../services/document/mergeEdits';
 
 export interface SaveServices {
   create(request: CreateNoteRequest): Promise<number>;
@@ -99,10 +101,20 @@ export async function saveNote(
   onCreated: (id: number) => void,
 ): Promise<SaveOutcome> {
   services = withStorageErrors(services);
+  if (contents.title.trim() === '' && contents.document.plainText().trim() === '') {
+    return { kind: 'discarded' };
+  }
+  // With sync on, a note whose stored text changed while it was open is merged, never
+  // overwritten; with sync off the store keeps the other version as a conflict copy.
+  const held = contents.held;
+  const stored =
+    held?.id !== undefined && getSyncView().enabled ? await services.getNote(held.id) : undefined;
+  if (held && stored && !sameText(held, stored)) {
+    contents = { ...contents, ...mergeEdits(held, stored, contents), held: stored };
+  }
   const title = contents.title.trim();
   const text = contents.document.plainText().trim();
   const json = contents.document.toStoredJson();
-  if (title === '' && text === '') return { kind: 'discarded' };
 
   const fields = {
     title: title === '' ? undefined : title,

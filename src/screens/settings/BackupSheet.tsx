@@ -7,10 +7,11 @@ import HistoryIcon from '@mui/icons-material/History';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
+import SyncIcon from '@mui/icons-material/Sync';
 import { usePick } from '../../app/hooks';
 import { BottomSheet } from '../common/BottomSheet';
 
-export type BackupChoice = 'save' | 'share' | 'restore' | 'previous';
+export type BackupChoice = 'save' | 'share' | 'restore' | 'previous' | 'sync';
 
 export interface BackupSheetProps {
   open: boolean;
@@ -35,6 +36,7 @@ export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: Bac
       label: t('مشاركة النسخة الاحتياطية', 'Share Backup'),
     },
     { choice: 'restore', icon: <RestoreIcon />, label: t('استعادة من ملف', 'Restore from File') },
+    { choice: 'sync', icon: <SyncIcon />, label: t('المزامنة بين الأجهزة', 'Sync across devices') },
   ];
   if (canRestorePrevious) {
     rows.push({

@@ -42,6 +42,7 @@ import { DeveloperSheet } from '../info/DeveloperSheet';
 import { FaqDialog } from '../info/FaqDialog';
 import { WhatsNewScreen } from '../info/WhatsNewScreen';
 import { BackupSheet, type BackupChoice } from './BackupSheet';
+import { SyncScreen } from './SyncScreen';
 import { AiDialog, SecurityDialog } from './InfoDialogs';
 import { LanguageDialog } from './LanguageDialog';
 import { RestoreConfirmDialog } from './RestoreConfirmDialog';
@@ -134,7 +135,8 @@ export function SettingsScreen() {
 
   const onBackupChoice = (choice: BackupChoice) => {
     // Started from the tap so the pickers keep the user's activation; each reports on its own.
-    if (choice === 'restore') void restore(host());
+    if (choice === 'sync') void navigator.push(<SyncScreen />);
+    else if (choice === 'restore') void restore(host());
     else if (choice === 'previous') void restorePrevious(host());
     else void backup(choice === 'share', host());
   };

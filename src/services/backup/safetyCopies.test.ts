@@ -37,7 +37,8 @@ async function restoreFile(text: string, h: BackupHost): Promise<void> {
 }
 
 /** Every stored field of every note, in id order. */
-const stored = () => store.listNotesById();
+// Backups carry no sync uid: a put-back note gets a fresh one, like any restored note.
+const stored = async () => (await store.listNotesById()).map(({ uid: _uid, ...note }) => note);
 
 beforeEach(async () => {
   store = new NoteStore({ name: 'safety_test' });

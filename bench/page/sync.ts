@@ -1,0 +1,101 @@
+/** Sync benchmarks in the page: one device per page, driven by bench/suites/70-sync.mjs. */
+import { type Note, newNote } from '../../src/data/Note';
+import { NoteStore } from '../../src/data/NoteStore';
+import { platform } from '../../src/platform';
+import { signIn } from '../../src/services/sync/account';
+import { SyncService, type SyncStatus } from '../../src/services/sync/SyncService';
+import { fillStore } from './generate';
+
+let store: NoteStore | undefined;
+let sync: SyncService | undefined;
+let status: SyncStatus = { phase: 'syncing' };
+
+const clock = () => performance.timeOrigin + performance.now();
+const need = <T>(value: T | undefined): T => {
+  if (value === undefined) throw new Error('syncStart first');
+  return value;
+};
+
+async function until(check: () => boolean | Promise<boolean>, timeout: number): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out (${JSON.stringify(status)})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const syncBenchmarks = {
+  /** Opens a fresh store, with `seed` generated notes, and signs it in. Returns the sign-in time. */
+  async syncStart(options: {
+    server: string;
+    account: string;
+    passphrase: string;
+    first: boolean;
+    name: string;
+    seed: number;
+  }) {
+    store = new NoteStore({ name: options.name });
+    await store.init();
+    if (options.seed > 0) await fillStore(store, options.seed);
+    const t0 = performance.now();
+    const credentials = await signIn(platform.syncNet, {
+      server: options.server,
+      accountName: options.account,
+      passphrase: options.passphrase,
+      repeat: options.first ? options.passphrase : undefined,
+    });
+    const signInMs = performance.now() - t0;
+    sync = new SyncService({
+      credentials,
+      store,
+      net: platform.syncNet,
+      files: platform.files,
+      onStatus: (s) => (status = s),
+    });
+    await sync.start();
+    return { signInMs, startedAt: clock() };
+  },
+
+  /** Waits until the device holds `count` notes and has nothing left to send or fetch. */
+  async syncSettled(count: number, timeout = 120_000) {
+    await until(async () => (await need(store).countNotes()) >= count, timeout);
+    await until(() => status.phase === 'synced', timeout);
+    return { at: clock(), notes: await need(store).countNotes() };
+  },
+
+  async syncCreate(title: string) {
+    await need(store).createNote(newNote({ title, content: 'start' }));
+  },
+
+  /** Appends one character to the note; returns when it was written. */
+  async syncEdit(title: string, character: string) {
+    const s = need(store);
+    const note = (await s.listNotesById()).find((n) => n.title === title) as Note;
+    const at = clock();
+    await s.updateNote({ ...note, content: (note.content ?? '') + character });
+    return at;
+  },
+
+  /** Resolves with the moment the note's text ends with `suffix`. */
+  async syncSeen(title: string, suffix: string) {
+    const s = need(store);
+    const has = async () =>
+      (await s.listNotesById()).some((n) => n.title === title && n.content?.endsWith(suffix));
+    if (await has()) return clock();
+    return new Promise<number>((resolve) => {
+      const stop = s.watchNotes().subscribe({
+        next: (notes) => {
+          if (notes.some((n) => n.title === title && n.content?.endsWith(suffix))) {
+            stop();
+            resolve(clock());
+          }
+        },
+      });
+    });
+  },
+
+  async syncStop() {
+    await sync?.stop();
+    sync = undefined;
+  },
+};

@@ -1,0 +1,170 @@
+// Two devices (two stores) syncing through a real in-process server.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NoteStore } from '../../data/NoteStore';
+import { newNote, type Note } from '../../data/Note';
+import { platform } from '../../platform';
+import { signIn, type SyncCredentials } from './account';
+import { SyncService } from './SyncService';
+
+// The server is its own package (`npm --prefix server ci`); without it these tests cannot run.
+const serverInstalled = existsSync(
+  join(import.meta.dirname, '../../../server/node_modules/@hocuspocus/server'),
+);
+async function startSyncServer(options: { dataDir: string }) {
+  // @ts-expect-error the server package is plain JavaScript
+  const server = await import('../../../server/src/index.js');
+  return server.startSyncServer(options);
+}
+
+let server: { url: string; stop(): Promise<void> };
+let dir: string;
+beforeAll(async () => {
+  if (!serverInstalled) return;
+  dir = mkdtempSync(join(tmpdir(), 'nimbra-sync-'));
+  server = await startSyncServer({ dataDir: dir });
+});
+afterAll(async () => {
+  if (!serverInstalled) return;
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const running: SyncService[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.stop()));
+});
+
+let accounts = 0;
+async function account(): Promise<SyncCredentials> {
+  const passphrase = 'correct horse';
+  return signIn(platform.syncNet, {
+    server: server.url,
+    accountName: `device-test-${++accounts}`,
+    passphrase,
+    repeat: passphrase,
+  });
+}
+
+async function device(credentials: SyncCredentials, name: string) {
+  const store = new NoteStore({ name });
+  await store.init();
+  const sync = new SyncService({
+    credentials,
+    store,
+    net: platform.syncNet,
+    files: platform.files,
+  });
+  running.push(sync);
+  await sync.start();
+  return { store, sync };
+}
+
+async function eventually(check: () => Promise<void>, timeout = 8000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+const byTitle = async (store: NoteStore, title: string): Promise<Note | undefined> =>
+  (await store.listNotesById()).find((n) => n.title === title);
+const titles = async (store: NoteStore) => (await store.listNotesById()).map((n) => n.title).sort();
+
+describe.skipIf(!serverInstalled)('SyncService', () => {
+  it('joins two devices as the union of their notes, starter notes once', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a1');
+    await a.store.createNote(newNote({ title: 'Only on A', content: 'alpha' }));
+    const b = await device(credentials, 'b1');
+    await b.store.createNote(newNote({ title: 'Only on B', content: 'beta' }));
+    const expected = [
+      'Meeting Notes',
+      'Only on A',
+      'Only on B',
+      'Sample Note',
+      'Shopping List',
+      'Welcome to Nimbra',
+    ];
+    await eventually(async () => expect(await titles(a.store)).toEqual(expected));
+    await eventually(async () => expect(await titles(b.store)).toEqual(expected));
+    expect((await b.store.getAllFolders()).length).toBe(1);
+    expect((await byTitle(b.store, 'Only on A'))?.content).toBe('alpha');
+  }, 60_000);
+
+  it('carries edits, pins, moves and deletions both ways', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a2');
+    const b = await device(credentials, 'b2');
+    const id = await a.store.createNote(newNote({ title: 'Plan', content: 'first' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Plan')).toBeDefined());
+    const onB = await byTitle(b.store, 'Plan');
+    if (!onB) throw new Error('missing');
+    const folderId = await b.store.createFolder('Trips');
+    await b.store.updateNote({ ...onB, content: 'first and second', isPinned: true, folderId });
+    await eventually(async () => {
+      const note = await a.store.getNote(id);
+      expect(note?.content).toBe('first and second');
+      expect(note?.isPinned).toBe(true);
+      const folder = (await a.store.getAllFolders()).find((f) => f.id === note?.folderId);
+      expect(folder?.name).toBe('Trips');
+    });
+    await a.store.deleteNote(id);
+    await eventually(async () => expect(await byTitle(b.store, 'Plan')).toBeUndefined());
+  }, 60_000);
+});
+
+describe.skipIf(!serverInstalled)('two fresh devices joining at once', () => {
+  it('keeps one copy of each starter note even when both send it', async () => {
+    const credentials = await account();
+    const [a, b] = await Promise.all([device(credentials, 'a3'), device(credentials, 'b3')]);
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await eventually(async () => {
+      for (const store of [a.store, b.store]) {
+        const welcome = await byTitle(store, 'Welcome to Nimbra');
+        expect(welcome?.content?.match(/Enjoy using Nimbra!/g)).toHaveLength(1);
+        expect(await titles(store)).toEqual([
+          'Meeting Notes',
+          'Sample Note',
+          'Shopping List',
+          'Welcome to Nimbra',
+        ]);
+      }
+    });
+  }, 60_000);
+});
+
+describe.skipIf(!serverInstalled)('conflicts', () => {
+  it('lets an edit win over a concurrent delete, and merges concurrent metadata per field', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a4');
+    const b = await device(credentials, 'b4');
+    const id = await a.store.createNote(newNote({ title: 'Contested', content: 'draft' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Contested')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    // Each device stops, changes the note on its own, and comes back.
+    await Promise.all([a.sync.stop(), b.sync.stop()]);
+    await a.store.deleteNote(id);
+    const onB = await byTitle(b.store, 'Contested');
+    if (!onB) throw new Error('missing');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store.updateNote({ ...onB, content: 'draft, kept', colorHex: '#FF0000' });
+    const a2 = await device(credentials, 'a4');
+    const b2 = await device(credentials, 'b4');
+    for (const store of [a2.store, b2.store]) {
+      await eventually(async () => {
+        const note = await byTitle(store, 'Contested');
+        expect(note?.content).toBe('draft, kept');
+        expect(note?.colorHex).toBe('#FF0000');
+      });
+    }
+  }, 60_000);
+});

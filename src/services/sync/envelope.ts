@@ -1,0 +1,161 @@
+/**
+ * One synced document as the server stores it: a wrapper Y.Doc holding an array of sealed boxes,
+ * each an encrypted Yjs update of the inner document that the app reads and writes.
+ *
+ * Sealing and opening are asynchronous (WebCrypto) but the documents change only in synchronous
+ * steps, so `state()` is consistent at any moment: updates not yet sealed wait in `outbox`, boxes
+ * not yet opened wait in `inbox`, and both are stored with the documents.
+ */
+import * as Y from 'yjs';
+import { type DocKey, openBox, seal, toBase64Url } from './crypto';
+
+/** Origin of inner changes that came out of boxes; they are not sealed again. */
+export const FROM_BOXES = Symbol('from boxes');
+const LOADING = Symbol('loading');
+
+/** More boxes than this and the device folds the ones it has applied into one. */
+export const COMPACT_AFTER = 48;
+
+export interface SealedDocState {
+  inner: Uint8Array;
+  wrapper: Uint8Array;
+  outbox: Uint8Array[];
+  inbox: Uint8Array[];
+}
+
+/** A box is known by its random nonce. */
+const boxId = (box: Uint8Array) => toBase64Url(box.subarray(1, 13));
+
+export interface OpenedBoxes {
+  boxes: Uint8Array[];
+  updates: Uint8Array[];
+}
+
+export class SealedDoc {
+  readonly inner = new Y.Doc();
+  readonly wrapper = new Y.Doc();
+  private readonly boxes = this.wrapper.getArray<Uint8Array>('boxes');
+  private readonly applied = new Set<string>();
+  private outbox: Uint8Array[] = [];
+  private inbox: Uint8Array[] = [];
+  /** Changed since `state()` was last taken. */
+  dirty = false;
+  /** Called when a local update waits to be sealed or a box waits to be opened. */
+  onWork: (() => void) | undefined;
+
+  constructor(
+    readonly key: DocKey,
+    state?: SealedDocState,
+  ) {
+    if (state) {
+      Y.applyUpdate(this.inner, state.inner, LOADING);
+      Y.applyUpdate(this.wrapper, state.wrapper, LOADING);
+      const waiting = new Set(state.inbox.map(boxId));
+      for (const box of this.boxes.toArray())
+        if (!waiting.has(boxId(box))) this.applied.add(boxId(box));
+      this.outbox = [...state.outbox];
+      this.inbox = [...state.inbox];
+    }
+    this.wrapper.on('update', () => (this.dirty = true));
+    this.inner.on('update', (update: Uint8Array, origin: unknown) => {
+      this.dirty = true;
+      if (origin === FROM_BOXES || origin === LOADING) return;
+      this.outbox.push(update);
+      this.onWork?.();
+    });
+    this.boxes.observe((event) => {
+      if (event.transaction.origin === LOADING) return;
+      let added = false;
+      for (const item of event.changes.added) {
+        for (const box of item.content.getContent() as Uint8Array[]) {
+          if (!this.applied.has(boxId(box))) {
+            this.inbox.push(box);
+            added = true;
+          }
+        }
+      }
+      if (added) this.onWork?.();
+    });
+  }
+
+  get hasWork(): boolean {
+    return this.outbox.length > 0 || this.inbox.length > 0;
+  }
+
+  get hasOutbox(): boolean {
+    return this.outbox.length > 0;
+  }
+
+  get boxCount(): number {
+    return this.boxes.length;
+  }
+
+  state(): SealedDocState {
+    this.dirty = false;
+    return {
+      inner: Y.encodeStateAsUpdate(this.inner),
+      wrapper: Y.encodeStateAsUpdate(this.wrapper),
+      outbox: [...this.outbox],
+      inbox: [...this.inbox],
+    };
+  }
+
+  /** Seals the waiting local updates (merged into one) and adds the box to the wrapper. */
+  async sealOutbox(): Promise<void> {
+    const taken = this.outbox.length;
+    if (taken === 0) return;
+    const update = Y.mergeUpdates(this.outbox.slice(0, taken));
+    const box = await seal(this.key, new Uint8Array(update));
+    this.outbox.splice(0, taken);
+    this.applied.add(boxId(box));
+    this.boxes.push([box]);
+  }
+
+  /** Opens the waiting boxes; throws when one does not open (a wrong key or a tampered box). */
+  async openInbox(): Promise<OpenedBoxes> {
+    const boxes = [...this.inbox];
+    const updates: Uint8Array[] = [];
+    for (const box of boxes) updates.push(await openBox(this.key, box));
+    return { boxes, updates };
+  }
+
+  /** Applies opened boxes to the inner document, in one synchronous step. */
+  applyOpened({ boxes, updates }: OpenedBoxes): boolean {
+    if (boxes.length === 0) return false;
+    const done = new Set(boxes.map(boxId));
+    this.inbox = this.inbox.filter((box) => !done.has(boxId(box)));
+    done.forEach((id) => this.applied.add(id));
+    Y.transact(
+      this.inner,
+      () => updates.forEach((u) => Y.applyUpdate(this.inner, u, FROM_BOXES)),
+      FROM_BOXES,
+    );
+    return true;
+  }
+
+  /**
+   * Replaces every box this device has applied with one sealed snapshot. Boxes it has not seen
+   * (sent concurrently by another device) stay, so nothing is lost.
+   */
+  async compact(): Promise<boolean> {
+    if (this.hasWork) return false;
+    const before = Y.encodeStateVector(this.inner);
+    const snapshot = await seal(this.key, new Uint8Array(Y.encodeStateAsUpdate(this.inner)));
+    const after = Y.encodeStateVector(this.inner);
+    if (this.hasWork || toBase64Url(before) !== toBase64Url(after)) return false;
+    this.applied.add(boxId(snapshot));
+    this.wrapper.transact(() => {
+      const boxes = this.boxes.toArray();
+      for (let i = boxes.length - 1; i >= 0; i--) {
+        if (this.applied.has(boxId(boxes[i]))) this.boxes.delete(i, 1);
+      }
+      this.boxes.push([snapshot]);
+    });
+    return true;
+  }
+
+  destroy(): void {
+    this.inner.destroy();
+    this.wrapper.destroy();
+  }
+}
