@@ -754,10 +754,18 @@ export class NoteStore {
     return id;
   }
 
-  private async removeNote(id: number): Promise<void> {
+  /** Removes a note row; inside `writeTransaction` only, like the other raw writes. */
+  async removeNote(id: number): Promise<void> {
     const changes = this.rawTransaction();
     await this.open().notes.delete(id);
     changes.notes.set(id, null);
+  }
+
+  /** Removes a folder row; inside `writeTransaction` only. */
+  async removeFolder(id: number): Promise<void> {
+    const changes = this.rawTransaction();
+    await this.open().folders.delete(id);
+    changes.folders.set(id, null);
   }
 
   // ---- reads ----
@@ -786,6 +794,11 @@ export class NoteStore {
   async readAllNotes(): Promise<Note[]> {
     const rows = await this.open().notes.orderBy(ORDER_INDEX).reverse().toArray();
     return rows.map(fromNoteRow);
+  }
+
+  /** Every note by id straight from the database; safe inside a write transaction. */
+  async readNotesById(): Promise<Note[]> {
+    return (await this.open().notes.toArray()).map(fromNoteRow);
   }
 
   /** A fresh read of the folders straight from the database. */
@@ -954,12 +967,7 @@ export class NoteStore {
   }
 
   async deleteFolder(id: number): Promise<void> {
-    const db = this.open();
-    await this.writeTransaction(async () => {
-      const changes = this.rawTransaction();
-      await db.folders.delete(id);
-      changes.folders.set(id, null);
-    });
+    await this.writeTransaction(() => this.removeFolder(id));
   }
 }
 
@@ -974,7 +982,9 @@ function conflictCopy(current: Note, suffix: string, stamp: DateTime): Note {
     audioAttachments: [...current.audioAttachments],
     tags: [...current.tags],
   };
+  // A new note of its own: sync must not take it for the original.
   delete copy.id;
+  delete copy.uid;
   return copy;
 }
 

@@ -17,12 +17,14 @@ export class SyncTables {
     return this.store.writeTransaction(block);
   }
 
+  // Straight from the database: these run inside sync's write transactions, which must not wait
+  // on the store's memory.
   listNotes(): Promise<Note[]> {
-    return this.store.listNotesById();
+    return this.store.readNotesById();
   }
 
   listFolders(): Promise<Folder[]> {
-    return this.store.getAllFolders();
+    return this.store.readAllFolders();
   }
 
   putNote(note: Note): Promise<number> {
@@ -35,12 +37,12 @@ export class SyncTables {
 
   /** Inside `transaction` only. */
   removeNote(id: number): Promise<void> {
-    return this.store.deleteNote(id);
+    return this.store.removeNote(id);
   }
 
   /** Inside `transaction` only. */
   removeFolder(id: number): Promise<void> {
-    return this.store.deleteFolder(id);
+    return this.store.removeFolder(id);
   }
 
   async getDoc<T>(key: string): Promise<T | undefined> {
