@@ -2,7 +2,8 @@
 
 /**
  * Styles stay inline-capable: the UI toolkit injects its styles at run time. Images, recordings
- * and workers come from object URLs; the update check reads the maker's site over https; embedded
+ * and workers come from object URLs; the update check reads the maker's site over https; sync reaches the user's own server over
+ * wss (or ws/http on this machine's loopback); embedded
  * videos open in sandboxed https frames after a tap.
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -12,7 +13,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' blob: data: https:",
+  "connect-src 'self' blob: data: https: wss: ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:* http://localhost:*",
   "worker-src 'self' blob:",
   "manifest-src 'self'",
   'frame-src https:',
