@@ -77,6 +77,7 @@ export interface StoredNote {
   audioAttachments: string[];
   dateModified: number;
   isPinned: boolean;
+  uid?: string;
 }
 
 /** Every note of the app's database, read in the page as stored. */

@@ -1,6 +1,10 @@
 import { type Page, expect, test } from '@playwright/test';
 import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
+// Backups carry no sync uid: a put-back note gets a fresh one, like any restored note.
+const withoutUids = async (page: Page) =>
+  (await storedNotes(page)).map(({ uid: _uid, ...note }) => note);
+
 const STARTER = ['Meeting Notes', 'Sample Note', 'Shopping List', 'Welcome to Nimbra'];
 
 const backupOf = (notes: Record<string, unknown>[]) =>
@@ -31,12 +35,12 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('Undo in the message of a restore puts back the notes it replaced', async ({ page }) => {
-  const before = await storedNotes(page);
+  const before = await withoutUids(page);
   await restoreFile(page, [{ title: 'Chosen by mistake' }]);
   const message = page.getByRole('status').filter({ hasText: 'Restored 1 notes successfully' });
   await message.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByText('Put back 4 previous notes')).toBeVisible();
-  expect(await storedNotes(page)).toEqual(before);
+  expect(await withoutUids(page)).toEqual(before);
   await openTab(page, 'Notes');
   await expect(page.getByText('Chosen by mistake')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Sample Note' })).toBeVisible();
@@ -49,7 +53,7 @@ test('the backup sheet offers the notes a restore replaced while a copy of them 
   await expect(page.getByRole('button', { name: 'Restore previous notes' })).toHaveCount(0);
   await page.keyboard.press('Escape');
 
-  const before = await storedNotes(page);
+  const before = await withoutUids(page);
   await restoreFile(page, [{ title: 'New one' }, { title: 'New two' }]);
   await expect(page.getByText('Restored 2 notes successfully')).toBeVisible();
 
@@ -59,7 +63,7 @@ test('the backup sheet offers the notes a restore replaced while a copy of them 
   await expect(confirm).toContainText('Current notes will be replaced. Continue?');
   await confirm.getByRole('button', { name: 'Restore' }).click();
   await expect(page.getByText('Put back 4 previous notes')).toBeVisible();
-  expect(await storedNotes(page)).toEqual(before);
+  expect(await withoutUids(page)).toEqual(before);
   expect((await storedNotes(page)).map((n) => n.title).sort()).toEqual(STARTER);
 
   // That copy has served; no other is left.

@@ -96,8 +96,8 @@ test.describe('a schema upgrade with another tab open', () => {
     page,
   }) => {
     const other = await twoTabs(page);
-    // Dexie stores version 1 as 10: a later schema version is a higher number.
-    await upgradeFromTest(other, 20);
+    // Dexie stores schema version n as 10·n: a later schema version is a higher number.
+    await upgradeFromTest(other, 90);
     const notice = page.getByRole('alert').filter({ hasText: 'Nimbra was updated in another tab' });
     await expect(notice).toBeVisible();
     await notice.getByRole('button', { name: 'Reload' }).click();
