@@ -35,20 +35,19 @@ export async function pickImage(options: { locale?: string } = {}): Promise<stri
       quality: IMAGE_QUALITY,
     });
   } catch (e) {
-    if (e instanceof NotAnImageError) {
-      throw new Error(
-        pick(
-          options.locale ?? currentLocale(),
-          'الملف المختار ليس صورة',
-          'The chosen file is not an image',
-        ),
-        { cause: e },
-      );
-    }
-    throw e;
+    throw inInterfaceLanguage(e, options.locale);
   }
   if (!picked) return undefined;
   return writeImage(picked.data);
+}
+
+/** A file that is no image says so in the interface language; other errors pass unchanged. */
+function inInterfaceLanguage(e: unknown, locale: string | undefined): unknown {
+  if (!(e instanceof NotAnImageError)) return e;
+  return new Error(
+    pick(locale ?? currentLocale(), 'الملف المختار ليس صورة', 'The chosen file is not an image'),
+    { cause: e },
+  );
 }
 
 /** "img_" + ms; several images stored within one millisecond take the next free one. */
@@ -78,17 +77,7 @@ export async function storeSharedImage(
       quality: IMAGE_QUALITY,
     });
   } catch (e) {
-    if (e instanceof NotAnImageError) {
-      throw new Error(
-        pick(
-          options.locale ?? currentLocale(),
-          'الملف المختار ليس صورة',
-          'The chosen file is not an image',
-        ),
-        { cause: e },
-      );
-    }
-    throw e;
+    throw inInterfaceLanguage(e, options.locale);
   }
   return writeImage(scaled.data);
 }
