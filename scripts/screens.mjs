@@ -141,8 +141,10 @@ const T = {
 const message = (page) => page.locator('.MuiSnackbar-root .MuiAlert-root');
 
 async function closeMessage(page) {
-  await message(page).locator('button').click();
-  await message(page).waitFor({ state: 'detached' });
+  // A message with an action (a restore's Undo) has no close button: let it time out.
+  const close = message(page).getByRole('button', { name: /^(Close|إغلاق)$/ });
+  if (await close.count()) await close.click();
+  await message(page).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 async function pickFile(page, open, name, text) {
