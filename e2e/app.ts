@@ -99,3 +99,28 @@ export function storedNotes(page: Page): Promise<StoredNote[]> {
       }),
   );
 }
+
+/**
+ * Restores a backup holding these notes as a person would, from the Settings tab: the backup
+ * sheet, the file picker and the confirmation. Waits for nothing after confirming.
+ */
+export async function restoreNotesFile(
+  page: Page,
+  notes: object[],
+  exportDate = '2025-01-01T00:00:00.000',
+): Promise<void> {
+  await page.getByRole('button', { name: /^(Backup & Sync|النسخ الاحتياطي والمزامنة)/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Restore from File' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'notes.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ version: '1.0', exportDate, notes })),
+  });
+  await page
+    .getByRole('dialog', { name: 'Restore Notes' })
+    .getByRole('button', { name: 'Restore' })
+    .click();
+}

@@ -1,5 +1,5 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, restoreNotesFile, startFresh } from './app';
 
 // What a person sees: card lines, where messages float, the global search field, the header
 // tooltips and the colours and opacities of a few states.
@@ -14,10 +14,10 @@ const STAMP = '2025-06-01T09:00:00.000';
 
 /** Replaces the notes by these through a restore, as a person would, and stays on Settings. */
 async function restoreNotes(page: Page, notes: FixtureNote[]): Promise<void> {
-  const backup = {
-    version: '1.0',
-    exportDate: STAMP,
-    notes: notes.map((n) => ({
+  await openTab(page, 'Settings');
+  await restoreNotesFile(
+    page,
+    notes.map((n) => ({
       title: n.title,
       content: n.content,
       dateCreated: STAMP,
@@ -25,22 +25,8 @@ async function restoreNotes(page: Page, notes: FixtureNote[]): Promise<void> {
       imagePaths: n.imagePaths ?? [],
       tags: [],
     })),
-  };
-  await openTab(page, 'Settings');
-  await page.getByRole('button', { name: /^Backup & Sync/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Restore from File' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'notes.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(backup)),
-  });
-  await page
-    .getByRole('dialog', { name: 'Restore Notes' })
-    .getByRole('button', { name: 'Restore' })
-    .click();
+    STAMP,
+  );
   await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
+import { finishOnboarding, openTab, restoreNotesFile, startFresh, storedNotes } from './app';
 
 /** Opens a new note in the editor from the Notes tab. */
 async function openNewNote(page: Page): Promise<void> {
@@ -248,22 +248,7 @@ function documentNames(page: Page): Promise<string[]> {
 
 async function restoreBackup(page: Page, notes: object[]): Promise<void> {
   await openTab(page, 'Settings');
-  await page.getByRole('button', { name: /^Backup & Sync/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Restore from File' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'crafted.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(
-      JSON.stringify({ version: '1.0', exportDate: '2025-01-01T00:00:00.000', notes }),
-    ),
-  });
-  await page
-    .getByRole('dialog', { name: 'Restore Notes' })
-    .getByRole('button', { name: 'Restore' })
-    .click();
+  await restoreNotesFile(page, notes);
   await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
+import { finishOnboarding, openTab, restoreNotesFile, startFresh, storedNotes } from './app';
 
 // Backups carry no sync uid: a put-back note gets a fresh one, like any restored note.
 const withoutUids = async (page: Page) =>
@@ -7,25 +7,9 @@ const withoutUids = async (page: Page) =>
 
 const STARTER = ['Meeting Notes', 'Sample Note', 'Shopping List', 'Welcome to Nimbra'];
 
-const backupOf = (notes: Record<string, unknown>[]) =>
-  Buffer.from(JSON.stringify({ version: '1.0', exportDate: '2025-01-01T00:00:00.000', notes }));
-
 async function openBackupSheet(page: Page, restoreLabel = 'Restore from File'): Promise<void> {
   await page.getByRole('button', { name: /^(Backup & Sync|النسخ الاحتياطي والمزامنة)/ }).click();
   await expect(page.getByRole('button', { name: restoreLabel })).toBeVisible();
-}
-
-async function restoreFile(page: Page, notes: Record<string, unknown>[]): Promise<void> {
-  await openBackupSheet(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Restore from File' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: backupOf(notes) });
-  await page
-    .getByRole('dialog', { name: 'Restore Notes' })
-    .getByRole('button', { name: 'Restore' })
-    .click();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -36,7 +20,7 @@ test.beforeEach(async ({ page }) => {
 
 test('Undo in the message of a restore puts back the notes it replaced', async ({ page }) => {
   const before = await withoutUids(page);
-  await restoreFile(page, [{ title: 'Chosen by mistake' }]);
+  await restoreNotesFile(page, [{ title: 'Chosen by mistake' }]);
   const message = page.getByRole('status').filter({ hasText: 'Restored 1 notes successfully' });
   await message.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByText('Put back 4 previous notes')).toBeVisible();
@@ -54,7 +38,7 @@ test('the backup sheet offers the notes a restore replaced while a copy of them 
   await page.keyboard.press('Escape');
 
   const before = await withoutUids(page);
-  await restoreFile(page, [{ title: 'New one' }, { title: 'New two' }]);
+  await restoreNotesFile(page, [{ title: 'New one' }, { title: 'New two' }]);
   await expect(page.getByText('Restored 2 notes successfully')).toBeVisible();
 
   await openBackupSheet(page, 'Restore previous notes');
@@ -72,7 +56,7 @@ test('the backup sheet offers the notes a restore replaced while a copy of them 
 });
 
 test('the row reads in Arabic in the style of the others', async ({ page }) => {
-  await restoreFile(page, [{ title: 'x' }]);
+  await restoreNotesFile(page, [{ title: 'x' }]);
   await expect(page.getByText('Restored 1 notes successfully')).toBeVisible();
   await page.getByRole('button', { name: /^Language/ }).click();
   await page.getByRole('dialog').getByText('العربية', { exact: true }).click();
@@ -84,7 +68,7 @@ test('a restored date that a number cannot hold counts as unreadable: both dates
   page,
 }) => {
   const start = Date.now() * 1000;
-  await restoreFile(page, [
+  await restoreNotesFile(page, [
     {
       title: 'Far future',
       dateCreated: '2025-01-01T00:00:00.000',
