@@ -22,7 +22,9 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+    // The app as `npm start` serves it, security headers included.
+    command: `node scripts/serve.mjs`,
+    env: { DIST: outDir, PORT: String(port) },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

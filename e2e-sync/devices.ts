@@ -2,7 +2,8 @@
 import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
 import { finishOnboarding, openTab, startFresh } from '../e2e/app';
 
-const CONTROL = 'http://127.0.0.1:51249';
+const base = Number(process.env.SYNC_PORT_BASE ?? 51230);
+const CONTROL = `http://127.0.0.1:${base + 19}`;
 
 export type Link = 'a' | 'b' | 'c';
 
@@ -17,7 +18,7 @@ export async function harness<T = Record<string, unknown>>(
 }
 
 export const serverAddress = (link: Link) =>
-  `ws://127.0.0.1:${{ a: 51241, b: 51242, c: 51243 }[link]}`;
+  `ws://127.0.0.1:${{ a: base + 11, b: base + 12, c: base + 13 }[link]}`;
 
 export interface Device {
   context: BrowserContext;

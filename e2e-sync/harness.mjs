@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openStorage } from '../server/src/storage.js';
 
-export const CONTROL_PORT = 51249;
-const SERVER_PORTS = [51231, 51232];
-const PROXY_PORTS = { a: 51241, b: 51242, c: 51243 };
+// SYNC_PORT_BASE moves every port, so two checkouts can run the suite side by side.
+const base = Number(process.env.SYNC_PORT_BASE ?? 51230);
+export const CONTROL_PORT = base + 19;
+const SERVER_PORTS = [base + 1, base + 2];
+const PROXY_PORTS = { a: base + 11, b: base + 12, c: base + 13 };
 const root = resolve(import.meta.dirname, '..');
 const shared = Boolean(process.env.DATABASE_URL && process.env.REDIS_URL);
 const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sync-e2e-'));

@@ -7,8 +7,8 @@ set -euo pipefail
 ONLY=${1:-}
 cd "$(dirname "$0")/.."
 
-PG_PORT=55432
-REDIS_PORT=56379
+PG_PORT=${PG_PORT:-55432}
+REDIS_PORT=${REDIS_PORT:-56379}
 PG_BIN=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$PG_BIN" ] || ! command -v redis-server >/dev/null 2>&1; then
   apt-get update -qq
