@@ -15,7 +15,6 @@ if [ -z "$PG_BIN" ] || ! command -v redis-server >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql redis-server >/dev/null
   PG_BIN=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
 fi
-[ -d server/node_modules ] || npm --prefix server ci --no-audit --no-fund
 
 WORK=$(mktemp -d /tmp/nimbra-sync-ci.XXXXXX)
 chmod 755 "$WORK"

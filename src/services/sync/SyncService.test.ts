@@ -1,5 +1,5 @@
 // Two devices (two stores) syncing through a real in-process server.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,10 +9,6 @@ import { platform } from '../../platform';
 import { signIn, type SyncCredentials } from './account';
 import { SyncService } from './SyncService';
 
-// The server is its own package (`npm --prefix server ci`); without it these tests cannot run.
-const serverInstalled = existsSync(
-  join(import.meta.dirname, '../../../server/node_modules/@hocuspocus/server'),
-);
 async function startSyncServer(options: { dataDir: string }) {
   // @ts-expect-error the server package is plain JavaScript
   const server = await import('../../../server/src/index.js');
@@ -22,12 +18,10 @@ async function startSyncServer(options: { dataDir: string }) {
 let server: { url: string; stop(): Promise<void> };
 let dir: string;
 beforeAll(async () => {
-  if (!serverInstalled) return;
   dir = mkdtempSync(join(tmpdir(), 'nimbra-sync-'));
   server = await startSyncServer({ dataDir: dir });
 });
 afterAll(async () => {
-  if (!serverInstalled) return;
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -79,7 +73,7 @@ const byTitle = async (store: NoteStore, title: string): Promise<Note | undefine
   (await store.listNotesById()).find((n) => n.title === title);
 const titles = async (store: NoteStore) => (await store.listNotesById()).map((n) => n.title).sort();
 
-describe.skipIf(!serverInstalled)('SyncService', () => {
+describe('SyncService', () => {
   it('joins two devices as the union of their notes, starter notes once', async () => {
     const credentials = await account();
     const a = await device(credentials, 'a1');
@@ -122,7 +116,7 @@ describe.skipIf(!serverInstalled)('SyncService', () => {
   }, 60_000);
 });
 
-describe.skipIf(!serverInstalled)('two fresh devices joining at once', () => {
+describe('two fresh devices joining at once', () => {
   it('keeps one copy of each starter note even when both send it', async () => {
     const credentials = await account();
     const [a, b] = await Promise.all([device(credentials, 'a3'), device(credentials, 'b3')]);
@@ -142,7 +136,7 @@ describe.skipIf(!serverInstalled)('two fresh devices joining at once', () => {
   }, 60_000);
 });
 
-describe.skipIf(!serverInstalled)('conflicts', () => {
+describe('conflicts', () => {
   it('lets an edit win over a concurrent delete, and merges concurrent metadata per field', async () => {
     const credentials = await account();
     const a = await device(credentials, 'a4');

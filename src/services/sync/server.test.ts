@@ -1,5 +1,5 @@
 // Client against a real in-process sync server (embedded SQLite in a temporary folder).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,10 +10,6 @@ import { SyncConnection } from './connection';
 import { Keyring, fromBase64Url } from './crypto';
 import { SealedDoc } from './envelope';
 
-// The server is its own package (`npm --prefix server ci`); without it these tests cannot run.
-const serverInstalled = existsSync(
-  join(import.meta.dirname, '../../../server/node_modules/@hocuspocus/server'),
-);
 async function startSyncServer(options: { dataDir: string }) {
   // @ts-expect-error the server package is plain JavaScript
   const server = await import('../../../server/src/index.js');
@@ -29,12 +25,10 @@ interface TestServer {
 let server: TestServer;
 let dir: string;
 beforeAll(async () => {
-  if (!serverInstalled) return;
   dir = mkdtempSync(join(tmpdir(), 'nimbra-sync-'));
   server = (await startSyncServer({ dataDir: dir })) as TestServer;
 });
 afterAll(async () => {
-  if (!serverInstalled) return;
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -44,7 +38,7 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
-describe.skipIf(!serverInstalled)('signing in', () => {
+describe('signing in', () => {
   it('creates the account on the first device, then opens the same key with the same passphrase', async () => {
     const net = platform.syncNet;
     const request = { server: server.url, accountName: 'amal', passphrase: 'كلمة سر طويلة' };
@@ -78,7 +72,7 @@ describe.skipIf(!serverInstalled)('signing in', () => {
   });
 });
 
-describe.skipIf(!serverInstalled)('two devices through the server', () => {
+describe('two devices through the server', () => {
   it('relay sealed edits and encrypted files, and the server stores no plaintext', async () => {
     const net = platform.syncNet;
     const credentials = await signIn(net, {
