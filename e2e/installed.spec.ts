@@ -6,6 +6,7 @@ import {
   openTab,
   startFresh,
   storedNotes,
+  waitForHome,
 } from './app';
 
 interface Share {
@@ -13,6 +14,9 @@ interface Share {
   text?: string;
   url?: string;
   files?: { name: string; type: string; bytes: number[] }[];
+  /** Made in the page, too big to hand over: a text field and a .txt file of this many bytes. */
+  hugeText?: number;
+  hugeFile?: number;
 }
 
 /** Waits until the service worker controls the page (it claims the page on its first start). */
@@ -37,14 +41,23 @@ async function share(page: Page, item: Share): Promise<void> {
       input.value = value;
       form.append(input);
     }
-    if (s.files) {
+    if (s.hugeText) {
+      const area = document.createElement('textarea');
+      area.name = 'text';
+      area.value = 'a'.repeat(s.hugeText);
+      form.append(area);
+    }
+    if (s.files || s.hugeFile) {
       const input = document.createElement('input');
       input.type = 'file';
       input.name = 'files';
       input.multiple = true;
       const transfer = new DataTransfer();
-      for (const f of s.files) {
+      for (const f of s.files ?? []) {
         transfer.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+      }
+      if (s.hugeFile) {
+        transfer.items.add(new File(['a'.repeat(s.hugeFile)], 'huge.txt', { type: 'text/plain' }));
       }
       input.files = transfer.files;
       form.append(input);
@@ -173,6 +186,55 @@ test.describe('sharing into the app', () => {
     const note = newest(await storedNotes(page));
     expect(note).toMatchObject({ title: 'Plan', content: '# Plan\n\n- pack' });
     expect(note.tags).toEqual(['markdown', 'imported']);
+  });
+});
+
+test.describe('a share the app cannot take whole', () => {
+  const TOO_LARGE = 'Import failed: the file is too large (max 1 MB)';
+  const MB50 = 50 * 1024 * 1024;
+
+  test('a 50 MB text or text file is refused as a too-large import; the app starts', async ({
+    page,
+  }) => {
+    // The browser takes seconds to hand 50 MB to the worker.
+    test.setTimeout(120_000);
+    await readyApp(page);
+    await share(page, { hugeText: MB50 });
+    await expect(page.getByText(TOO_LARGE)).toBeVisible({ timeout: 45_000 });
+    await waitForHome(page);
+
+    await share(page, { text: 'Kept beside the huge file', hugeFile: MB50 });
+    await expect(editorBody(page)).toContainText('Kept beside the huge file', { timeout: 45_000 });
+    await expect(page.getByText(TOO_LARGE)).toBeVisible();
+    const sizes = (await storedNotes(page)).map((n) => (n.content ?? '').length);
+    expect(Math.max(...sizes)).toBeLessThan(1000);
+  });
+
+  test('a damaged kept share is skipped with a message and the others are taken', async ({
+    page,
+  }) => {
+    await readyApp(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('nimbra_inbox', 1);
+          open.onupgradeneeded = () =>
+            open.result.createObjectStore('shared', { keyPath: 'id', autoIncrement: true });
+          open.onsuccess = () => {
+            const tx = open.result.transaction('shared', 'readwrite');
+            tx.objectStore('shared').add({ files: 'not a list', receivedAt: 1 });
+            tx.objectStore('shared').add({ text: 'Taken all the same', files: [], receivedAt: 2 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.goto('/?shared=1');
+    await expect(editorBody(page)).toContainText('Taken all the same');
+    await expect(page.getByText('A shared item could not be read')).toBeVisible();
   });
 });
 
