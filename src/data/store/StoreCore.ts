@@ -127,7 +127,10 @@ export class StoreCore {
 
   // ---- writes ----
 
-  /** The only place that opens a write transaction: all of the block's writes land together, or none. */
+  /**
+   * The only place that opens a write transaction: all of the block's writes land together, or
+   * none. Inside another write transaction the block joins it, and that one's origin.
+   */
   writeTransaction<T>(block: () => Promise<T>): Promise<T>;
   writeTransaction<T>(options: WriteOptions, block: () => Promise<T>): Promise<T>;
   async writeTransaction<T>(
