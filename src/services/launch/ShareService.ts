@@ -54,9 +54,13 @@ export async function receiveShared(
   const outcome: ShareOutcome = { messages: [] };
   let noteId: number | undefined;
   let importedId: number | undefined;
+  const ar = options.locale === 'ar';
   for (const item of items) {
     if (item.unreadable) {
-      outcome.messages.push({ text: 'A shared item could not be read', error: true });
+      outcome.messages.push({
+        text: ar ? 'تعذّرت قراءة عنصر مُشارَك' : 'A shared item could not be read',
+        error: true,
+      });
       continue;
     }
     for (const _ of item.tooLarge ?? []) outcome.messages.push(TOO_LARGE);
@@ -66,7 +70,7 @@ export async function receiveShared(
       importedId = stored.importedId ?? importedId;
     } catch (e) {
       outcome.messages.push({
-        text: 'A shared item could not be stored: ' + errorText(e),
+        text: (ar ? 'تعذّر حفظ عنصر مُشارَك: ' : 'A shared item could not be stored: ') + errorText(e),
         error: true,
       });
     }
