@@ -123,6 +123,12 @@ export async function startSyncServer(options = {}) {
         throw { code: 4403, reason };
       },
       async onRequest({ request, response }) {
+        // A body that does not arrive in time ends the request (Node checks its own limit only
+        // every 30 s).
+        const timer = setTimeout(() => {
+          if (!request.complete) sendError(request, response, new HttpError(408, 'timeout'));
+        }, settings.requestTimeoutMs);
+        response.once('close', () => clearTimeout(timer));
         try {
           await handle(request, response);
         } catch (error) {

@@ -28,7 +28,9 @@ export function createRoutes(ctx) {
   const { storage, accounts, persistence, usage, guard, settings } = ctx;
 
   const send = (response, status, body = '', type = 'application/json') => {
-    response.writeHead(status, { ...CORS, 'Content-Type': type, 'Cache-Control': 'no-store' });
+    const headers = { ...CORS, 'Cache-Control': 'no-store' };
+    if (status !== 204) headers['Content-Type'] = type;
+    response.writeHead(status, headers);
     response.end(body);
   };
   const json = (response, status, value) => send(response, status, JSON.stringify(value));
