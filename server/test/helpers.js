@@ -9,6 +9,14 @@ import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { startSyncServer } from '../src/index.js';
 
+/** A client socket whose failed reconnects after a test are not errors of the test. */
+class QuietWebSocket extends WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
 const started = [];
 const dirs = [];
 
@@ -110,8 +118,7 @@ export function rawSocket(server) {
 export async function client(server, documentName, token) {
   const socket = new HocuspocusProviderWebsocket({
     url: `ws://127.0.0.1:${server.port}`,
-    WebSocketPolyfill: WebSocket,
-    maxAttempts: 1,
+    WebSocketPolyfill: QuietWebSocket,
   });
   const doc = new Y.Doc();
   const result = { doc, denied: undefined, closeReasons: [] };

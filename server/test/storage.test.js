@@ -80,6 +80,34 @@ describe.each(storages)('incremental storage on %s', (_, where) => {
   });
 });
 
+describe.skipIf(!process.env.DATABASE_URL || !process.env.REDIS_URL)(
+  'two instances with Redis',
+  () => {
+    it('relay edits between instances and refuse a retired token on both', async () => {
+      const shared = { databaseUrl: process.env.DATABASE_URL, redisUrl: process.env.REDIS_URL };
+      const one = await serve(shared);
+      const two = await serve(shared);
+      const { account, token } = await createAccount(one);
+      const name = `${account}/${newDocId()}`;
+      const a = await client(one, name, token);
+      const b = await client(two, name, token);
+      addBox(a.doc, 'from one');
+      await until(() => text(b.doc).includes('from one'));
+      const change = { token: 'newer token', wrappedKey: 'BBBB', reason: 'signed-out' };
+      expect(
+        (await request(one, 'PUT', `/v1/accounts/${account}/key`, { token, body: change })).status,
+      ).toBe(204);
+      await new Promise((r) => setTimeout(r, 2100));
+      const late = await client(two, `${account}/${newDocId()}`, token);
+      expect(late.denied).toBe('signed-out');
+      // The socket on the other instance is refused at its next message.
+      addBox(b.doc, 'after sign-out');
+      await until(() => b.denied === 'signed-out');
+      for (const c of [a, b, late]) c.destroy();
+    });
+  },
+);
+
 describe('a failing store', () => {
   it('is retried while the document stays in memory, health says 503 meanwhile, nothing crashes', async () => {
     const real = await openStorage({ dataDir: tempDir() });
@@ -307,7 +335,10 @@ describe("the account's life", () => {
     expect((await request(server, 'DELETE', `/v1/accounts/${account}`, { token })).status).toBe(
       204,
     );
-    expect(await server.storage.dump()).toEqual([]);
+    const left = (await server.storage.dump()).filter((row) =>
+      [row.id, row.account, row.name].some((v) => typeof v === 'string' && v.startsWith(account)),
+    );
+    expect(left).toEqual([]);
     expect((await request(server, 'GET', `/v1/accounts/${account}`)).status).toBe(404);
   });
 
