@@ -192,8 +192,14 @@ export class SocketGuard {
     if (state.signedIn.has(name)) return true;
     state.queued.set(name, (state.queued.get(name) ?? 0) + bytes);
     state.queuedBytes += bytes;
-    if (state.queuedBytes > this.preAuthBytes) {
+    // A socket that has signed in once opens its account's further documents with their first
+    // updates before the server answers: allow it what one legitimate message may be.
+    const allowance = state.account === undefined ? this.preAuthBytes : this.maxPayload;
+    if (state.queuedBytes > allowance) {
       this.close(state, 4413, 'too-large');
+      // Read nothing more from a flooding peer: what it still sends stays in its own buffers.
+      state.ws._socket?.pause();
+      setTimeout(() => state.ws.terminate(), 200).unref?.();
       return false;
     }
     return true;

@@ -1,6 +1,7 @@
 // Hostile clients before and around sign-in: floods, silent sockets, socket caps, guessing, sign-up.
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
 import {
   authMessage,
   client,
@@ -11,6 +12,7 @@ import {
   request,
   serve,
   stopAll,
+  until,
   updateMessage,
 } from './helpers.js';
 
@@ -24,6 +26,22 @@ describe('before sign-in', () => {
     const part = updateMessage(name, new Uint8Array(60 * 1024));
     for (let i = 0; i < 40 && ws.readyState === ws.OPEN; i++) ws.send(part);
     expect(await ws.closed).toMatchObject({ code: 4413 });
+  });
+
+  it('lets a signed-in socket open more documents with their first large updates', async () => {
+    const server = await serve();
+    const { account, token } = await createAccount(server);
+    const ws = await rawSocket(server);
+    ws.send(authMessage(`${account}/${newDocId()}`, token));
+    await new Promise((r) => ws.once('message', r));
+    const doc = new Y.Doc();
+    doc.getArray('boxes').push([new Uint8Array(300 * 1024)]);
+    const name = `${account}/${newDocId()}`;
+    ws.send(authMessage(name, token));
+    ws.send(updateMessage(name, Y.encodeStateAsUpdate(doc)));
+    await until(async () => (await server.storage.loadDocument(name))?.bytes > 300 * 1024);
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
   });
 
   it('refuses a single message larger than the allowance before sign-in', async () => {
