@@ -2,6 +2,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { redisOptions } from '../src/index.js';
+import { settingsFromEnv } from '../src/settings.js';
 import {
   authMessage,
   client,
@@ -238,5 +240,53 @@ describe('request limits', () => {
       write: (req) => req.write(Buffer.alloc(10)),
     }).catch((error) => ({ error: error.code }));
     expect(answer.status === 408 || answer.error === 'ECONNRESET').toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['redis://127.0.0.1:6380', { host: '127.0.0.1', port: 6380, options: {} }],
+    [
+      'rediss://sync:p%40ss@cache.example.org/2',
+      {
+        host: 'cache.example.org',
+        port: 6379,
+        options: {
+          username: 'sync',
+          password: 'p@ss',
+          db: 2,
+          tls: { servername: 'cache.example.org' },
+        },
+      },
+    ],
+    [
+      'redis://:secret@localhost',
+      { host: 'localhost', port: 6379, options: { password: 'secret' } },
+    ],
+  ])('uses all of REDIS_URL %s', (url, expected) => {
+    expect(redisOptions(url)).toEqual(expected);
+  });
+
+  it('reads every setting from the environment, with its default', () => {
+    const defaults = settingsFromEnv({});
+    expect(defaults).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      maxSocketsPerIp: 32,
+      signup: 'open',
+      signupCode: '',
+      accountQuotaMb: 1024,
+      maxDocMb: 32,
+      trustProxy: false,
+    });
+    const set = settingsFromEnv({
+      SIGNUP: 'closed',
+      SIGNUP_CODE: 'x',
+      MAX_DOC_MB: '8',
+      TRUST_PROXY: '1',
+    });
+    expect(set).toMatchObject({ signup: 'closed', signupCode: 'x', maxDocMb: 8, trustProxy: true });
+    expect(() => settingsFromEnv({ SIGNUP: 'maybe' })).toThrow(/SIGNUP/);
+    expect(() => settingsFromEnv({ ACCOUNT_QUOTA_MB: 'lots' })).toThrow(/ACCOUNT_QUOTA_MB/);
   });
 });
