@@ -119,19 +119,20 @@ export function createRoutes(ctx) {
     });
     let gone = false;
     response.once('close', () => (gone = true));
-    for (const id of ids) {
-      if (gone) return;
-      const name = `${account}/${id}`;
-      const stored = await storage.loadDocument(name);
-      const live = persistence.pending.has(name) ? ctx.instance.documents.get(name) : undefined;
-      let state = stored?.state;
-      // Updates not stored yet (a failing store) are still the document's.
-      if (live)
-        state = Y.mergeUpdates(
-          [state ?? new Uint8Array(0), Y.encodeStateAsUpdate(live)].filter((s) => s.length),
-        );
-      if (!state) continue;
-      if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+    for (let from = 0; from < ids.length && !gone; from += 500) {
+      const page = ids.slice(from, from + 500);
+      const stored = await storage.loadDocuments(page.map((id) => `${account}/${id}`));
+      for (const id of page) {
+        if (gone) return;
+        const name = `${account}/${id}`;
+        let state = stored.get(name)?.state;
+        // Updates not stored yet (a failing store) are still the document's.
+        const live = persistence.pending.has(name) ? ctx.instance.documents.get(name) : undefined;
+        if (live)
+          state = Y.mergeUpdates([state, Y.encodeStateAsUpdate(live)].filter((s) => s?.length));
+        if (!state) continue;
+        if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+      }
     }
     response.end();
   }

@@ -11,7 +11,7 @@ import * as Y from 'yjs';
  * Every method is async so that both back ends share one contract:
  * getAccount(id) → {verifier, wrappedKey, salt} | undefined; createAccount(id, row) → boolean;
  * replaceKey(id, oldVerifier, row, reason) → boolean; retiredReason(id, verifier); deleteAccount(id);
- * loadDocument(name) → {state, rows, bytes} | undefined; appendUpdates(name, updates) → rows;
+ * loadDocument(name) → {state, rows, bytes} | undefined; loadDocuments(names) → Map; appendUpdates(name, updates) → rows;
  * compact(name); listDocuments(account); deleteDocument(name); usage(account);
  * getChunk / putChunk / deleteBlob; ping(); dump(); close().
  */
@@ -167,6 +167,9 @@ async function openSqlite(dataDir) {
     },
     async loadDocument(name) {
       return load(name);
+    },
+    async loadDocuments(names) {
+      return new Map(names.map((name) => [name, load(name)]).filter(([, doc]) => doc));
     },
     async appendUpdates(name, updates) {
       return appendTx(name, updates);
@@ -327,6 +330,29 @@ async function openPostgres(databaseUrl) {
     },
     async loadDocument(name) {
       return load(pool, name);
+    },
+    /** Many documents in two queries (a new device's first sync reads thousands). */
+    async loadDocuments(names) {
+      const states = (
+        await pool.query('SELECT name, data FROM sync_document WHERE name = ANY($1)', [names])
+      ).rows;
+      const updates = (
+        await pool.query('SELECT name, data FROM sync_update WHERE name = ANY($1) ORDER BY id', [
+          names,
+        ])
+      ).rows;
+      const parts = new Map(states.map((r) => [r.name, [r.data]]));
+      for (const r of updates) parts.get(r.name)?.push(r.data);
+      return new Map(
+        [...parts].map(([name, list]) => [
+          name,
+          {
+            state: merged(list),
+            rows: list.length - 1,
+            bytes: list.reduce((sum, p) => sum + p.length, 0),
+          },
+        ]),
+      );
     },
     async appendUpdates(name, updates) {
       return transaction(async (db) => {
