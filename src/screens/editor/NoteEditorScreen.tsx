@@ -30,7 +30,7 @@ import { notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
-import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
+import { type ExportKind, exportNote } from '../../services/export/formats';
 import { deleteRecording, pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
@@ -38,7 +38,7 @@ import { useDeleteNote } from '../common/useDeleteNote';
 import { useSaveBeforeReload } from '../common/beforeReload';
 import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
-import { type ExportKind, ExportSheet } from './ExportSheet';
+import { ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
 import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
 import { lineDirection } from './lineDirection';
@@ -266,12 +266,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     if (!held) return;
     setExporting(true);
     try {
-      if (kind === 'markdown') await shareMarkdown(held);
-      else if (kind === 'doc') await shareDoc(held);
-      else {
-        const { sharePdf } = await import('../../services/export/pdf/sharePdf');
-        await sharePdf(held);
-      }
+      await exportNote(kind, held);
     } catch (e) {
       if (isMounted()) {
         showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
