@@ -30,12 +30,13 @@ import { notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
-import { type ExportKind, exportNote } from '../../services/export/formats';
+import { CodeUnavailableError, type ExportKind, exportNote } from '../../services/export/formats';
+import { platform } from '../../platform';
 import { deleteRecording, pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
-import { useSaveBeforeReload } from '../common/beforeReload';
+import { saveOpenWork, useSaveBeforeReload } from '../common/beforeReload';
 import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
 import { ExportSheet } from './ExportSheet';
@@ -268,7 +269,26 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     try {
       await exportNote(kind, held);
     } catch (e) {
-      if (isMounted()) {
+      if (!isMounted()) return;
+      if (e instanceof CodeUnavailableError) {
+        // Another tab took a new version and this one's files are gone: only a reload helps.
+        showMessage(
+          pick(
+            'تم تحديث نيمبرا في علامة تبويب أخرى. أعد التحميل للتصدير.',
+            'Nimbra was updated in another tab. Reload to export.',
+          ),
+          {
+            error: true,
+            action: {
+              label: pick('إعادة التحميل', 'Reload'),
+              run: () =>
+                void saveOpenWork().then(async (saved) => {
+                  if (saved) await platform.appShell.applyUpdate();
+                }),
+            },
+          },
+        );
+      } else {
         showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
       }
     } finally {
