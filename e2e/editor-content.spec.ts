@@ -124,6 +124,29 @@ for (const contentJson of ['[{"insert":{"formula":"x"}}]', '{"zzz":"q"}']) {
   });
 }
 
+test('a note with an unknown embed and no plain text opens from its rich text and keeps it on Save', async ({
+  page,
+}) => {
+  const contentJson = JSON.stringify([
+    { insert: 'Shopping' },
+    { insert: '\n', attributes: { header: 2 } },
+    { insert: { formula: 'e=mc^2' } },
+    { insert: 'Milk and tea\n' },
+  ]);
+  await storeFields(page, 'Welcome to Nimbra', { contentJson, content: null });
+  await openCard(page, 'Welcome to Nimbra');
+  await expect(body(page)).toContainText('Milk and tea');
+  await expect(body(page).getByRole('heading', { name: 'Shopping' })).toBeVisible();
+  await body(page).getByText('Milk and tea').click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and bread');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Welcome to Nimbra');
+  expect(saved?.content).toBe('Shopping\nMilk and tea and bread');
+  expect(saved?.contentJson).not.toMatch(/formula/);
+});
+
 test('a long note can be edited while it loads, and Save waits for the whole of it', async ({
   page,
 }) => {

@@ -36,6 +36,26 @@ describe('RichDocument stored JSON', () => {
     expect(RichDocument.fromNote({ contentJson }).toStoredJson()).toBe('[{"insert":"\\n"}]');
   });
 
+  it.each([
+    {
+      case: 'an unknown embed between texts',
+      contentJson:
+        '[{"insert":"Plan"},{"insert":{"formula":"x"}},{"insert":" A\\n","attributes":{"header":1}}]',
+      json: '[{"insert":"Plan"},{"insert":" A\\n","attributes":{"header":1}}]',
+    },
+    {
+      case: 'a known embed beside a malformed operation',
+      contentJson: '[{"insert":{"image":"blob:x"}},{"retain":3},{"insert":"b","attributes":7}]',
+      json: '[{"insert":{"image":"blob:x"}},{"insert":"b\\n"}]',
+    },
+  ])('opens a note without plain content from what its rich text can show: $case', (c) => {
+    for (const content of [undefined, '']) {
+      expect(RichDocument.fromNote({ contentJson: c.contentJson, content }).toStoredJson()).toBe(
+        c.json,
+      );
+    }
+  });
+
   it('writes compact JSON with insert before attributes and non-ASCII as itself', () => {
     const doc = RichDocument.fromStoredJson(
       '[ {"attributes": {"bold": true}, "insert": "مرحبا"}, {"insert": "\\n"} ]',

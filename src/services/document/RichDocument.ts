@@ -101,8 +101,33 @@ export class RichDocument {
   }
 
   /**
+   * What can be shown of a stored document that does not read whole: its texts and known embeds,
+   * in order, without what is unknown (an embed of another editor, a malformed operation).
+   */
+  static salvageStoredJson(text: string): RichDocument {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return RichDocument.empty();
+    }
+    const delta = new Delta();
+    if (!Array.isArray(value)) return new RichDocument(delta);
+    value.forEach((op, i) => {
+      try {
+        delta.push(readOperation(op, i));
+      } catch {
+        if (!isPlainObject(op) || typeof op.insert !== 'string' || op.insert === '') return;
+        // Text with unreadable attributes keeps its text.
+        delta.push({ insert: op.insert });
+      }
+    });
+    return new RichDocument(delta);
+  }
+
+  /**
    * The document a note opens with. An unreadable `contentJson` opens from the plain `content`
-   * (the text the note was last saved with), or empty when there is none.
+   * (the text the note was last saved with), or, with none, from what it holds that can be shown.
    */
   static fromNote(note: Pick<Note, 'content' | 'contentJson'> | undefined): RichDocument {
     if (note === undefined) return RichDocument.empty();
@@ -110,8 +135,8 @@ export class RichDocument {
       try {
         return RichDocument.fromStoredJson(note.contentJson);
       } catch {
-        return note.content === undefined
-          ? RichDocument.empty()
+        return note.content === undefined || note.content === ''
+          ? RichDocument.salvageStoredJson(note.contentJson)
           : RichDocument.fromPlainText(note.content);
       }
     }
