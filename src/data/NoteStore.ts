@@ -293,6 +293,9 @@ export function changeOf(list: readonly Note[]): ListChange | undefined {
 
 export const OUTDATED_MESSAGE = 'Nimbra was updated in another tab: reload to go on';
 
+/** How long another tab's upgrade waits for this tab's last writes. */
+const UPGRADE_WAIT_MS = 5_000;
+
 export class NoteStore {
   private db: NotesDatabase | undefined;
   private opening: Promise<NotesDatabase> | undefined;
@@ -300,7 +303,9 @@ export class NoteStore {
   private readonly firstPage: number;
   private channel: ChangeChannel | undefined;
   private outdated = false;
+  private upgradeAsked = false;
   private readonly outdatedListeners = new Set<() => void>();
+  private readonly beforeUpgrade = new Set<() => Promise<unknown>>();
 
   // Memory, in list order; replaced (never changed in place) so each emitted list stays as it was.
   private notes: readonly Note[] = [];
@@ -348,7 +353,7 @@ export class NoteStore {
       db.on('blocked', () => options.onBlocked?.());
       // A newer version in another tab wants to upgrade the schema: let it, and stop here.
       db.on('versionchange', () => {
-        this.closeForUpgrade();
+        void this.closeForUpgrade();
         return false;
       });
       try {
@@ -400,7 +405,24 @@ export class NoteStore {
     return this.outdated;
   }
 
-  private closeForUpgrade(): void {
+  /**
+   * Work that must reach the database before another tab's schema upgrade closes this tab's
+   * connection (the open editor's note); the upgrade waits for it, at most `UPGRADE_WAIT_MS`.
+   */
+  finishBeforeUpgrade(work: () => Promise<unknown>): () => void {
+    this.beforeUpgrade.add(work);
+    return () => this.beforeUpgrade.delete(work);
+  }
+
+  private async closeForUpgrade(): Promise<void> {
+    if (this.upgradeAsked) return;
+    this.upgradeAsked = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.beforeUpgrade].map((work) => work())),
+      new Promise((resolve) => (timer = setTimeout(resolve, UPGRADE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     if (this.outdated) return;
     this.outdated = true;
     this.db?.close({ disableAutoOpen: true });
