@@ -43,6 +43,8 @@ import { ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
 import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
 import { lineDirection } from './lineDirection';
+import { isTooLargeForRichEditor } from './largeNote';
+import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
 import type { DocumentLoad } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
@@ -91,6 +93,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const [leaveOpen, setLeaveOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
+  // Too large for the rich editor: the note opens as plain text, whole.
+  const plainInitial = useMemo(() => {
+    const text = initialDocument.plainText().slice(0, -1);
+    return isTooLargeForRichEditor(text) ? text : undefined;
+  }, [initialDocument]);
+  const plainTextRef = useRef<(() => string) | null>(null);
   const quillRef = useRef<Quill | null>(null);
   const loadRef = useRef<DocumentLoad | null>(null);
   const savingRef = useRef(false);
@@ -149,7 +157,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
     const state = latest.current;
     const quill = quillRef.current;
-    const document = quill ? RichDocument.fromDelta(quill.getContents()) : initialDocument;
+    const readPlain = plainTextRef.current;
+    const document = readPlain
+      ? initialDocument.withPlainText(readPlain())
+      : quill
+        ? RichDocument.fromDelta(quill.getContents())
+        : initialDocument;
     if (state.title.trim() === '' && document.plainText().trim() === '') {
       navigator.pop();
       return true;
@@ -450,14 +463,23 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             {formatDateLine(held.dateModified, locale)}
           </Typography>
         )}
-        <QuillEditor
-          initial={initialDocument}
-          placeholder={strings.lookup('start_writing')}
-          rtl={rtl}
-          onTextChange={markChanged}
-          onReady={onQuillReady}
-          embedTexts={embedTexts}
-        />
+        {plainInitial !== undefined ? (
+          <PlainTextEditor
+            initial={plainInitial}
+            label={strings.lookup('start_writing')}
+            onChange={markChanged}
+            onReady={(read) => (plainTextRef.current = read)}
+          />
+        ) : (
+          <QuillEditor
+            initial={initialDocument}
+            placeholder={strings.lookup('start_writing')}
+            rtl={rtl}
+            onTextChange={markChanged}
+            onReady={onQuillReady}
+            embedTexts={embedTexts}
+          />
+        )}
         {images.length > 0 && (
           <ImageStrip
             paths={images}
@@ -485,7 +507,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       </Box>
 
       <ToolPanel
-        onFormat={onFormat}
+        onFormat={plainInitial !== undefined ? undefined : onFormat}
         onAddImage={() => void onAddImage()}
         onRecord={() => setRecorderOpen(true)}
         onExport={stored ? () => setExportOpen(true) : undefined}

@@ -45,7 +45,8 @@ export function ToolPanel({
   onRecord,
   onExport,
 }: {
-  onFormat: (action: FormatAction) => void;
+  /** Absent where the note is edited as plain text: the format row is left out. */
+  onFormat?: (action: FormatAction) => void;
   onAddImage: () => void;
   onRecord: () => void;
   /** Absent for a note that is not stored yet. */
@@ -73,32 +74,34 @@ export function ToolPanel({
         '& > div': { display: 'flex', justifyContent: 'space-around' },
       })}
     >
-      <div>
-        <Tool label={pick('عريض', 'Bold')} onClick={() => onFormat(['bold', true])}>
-          <FormatBoldIcon />
-        </Tool>
-        <Tool label={pick('مائل', 'Italic')} onClick={() => onFormat(['italic', true])}>
-          <FormatItalicIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة نقطية', 'Bullet List')}
-          onClick={() => onFormat(['list', 'bullet'])}
-        >
-          <FormatListBulletedIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة مرقمة', 'Numbered List')}
-          onClick={() => onFormat(['list', 'ordered'])}
-        >
-          <FormatListNumberedIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة مهام', 'Checklist')}
-          onClick={() => onFormat(['list', 'unchecked'])}
-        >
-          <ChecklistIcon />
-        </Tool>
-      </div>
+      {onFormat && (
+        <div>
+          <Tool label={pick('عريض', 'Bold')} onClick={() => onFormat(['bold', true])}>
+            <FormatBoldIcon />
+          </Tool>
+          <Tool label={pick('مائل', 'Italic')} onClick={() => onFormat(['italic', true])}>
+            <FormatItalicIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة نقطية', 'Bullet List')}
+            onClick={() => onFormat(['list', 'bullet'])}
+          >
+            <FormatListBulletedIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة مرقمة', 'Numbered List')}
+            onClick={() => onFormat(['list', 'ordered'])}
+          >
+            <FormatListNumberedIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة مهام', 'Checklist')}
+            onClick={() => onFormat(['list', 'unchecked'])}
+          >
+            <ChecklistIcon />
+          </Tool>
+        </div>
+      )}
       <div>
         <Tool label={pick('إضافة صورة', 'Add Image')} onClick={onAddImage}>
           <ImageIcon />

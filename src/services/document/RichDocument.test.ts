@@ -179,3 +179,45 @@ describe('RichDocument applyAttribute', () => {
     expect(changes).toBe(0);
   });
 });
+
+describe('RichDocument with its plain text replaced', () => {
+  const doc = RichDocument.fromStoredJson(
+    JSON.stringify([
+      { insert: 'Title' },
+      { insert: '\n', attributes: { header: 1 } },
+      { insert: 'bold', attributes: { bold: true } },
+      { insert: ' and ' },
+      { insert: { image: 'blob:a' } },
+      { insert: ' end\n' },
+    ]),
+  );
+  it.each([
+    { case: 'unchanged', text: 'Title\nbold and \uFFFC end', json: doc.toStoredJson() },
+    {
+      case: 'typed in the middle',
+      text: 'Title\nbold and more \uFFFC end',
+      json: JSON.stringify([
+        { insert: 'Title' },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: 'bold', attributes: { bold: true } },
+        { insert: ' and more ' },
+        { insert: { image: 'blob:a' } },
+        { insert: ' end\n' },
+      ]),
+    },
+    {
+      case: 'the image and the bold word deleted',
+      text: 'Title\n end',
+      json: JSON.stringify([
+        { insert: 'Title' },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: ' end\n' },
+      ]),
+    },
+    { case: 'emptied', text: '', json: '[{"insert":"\\n"}]' },
+  ])('keeps the formats outside the change: $case', ({ text, json }) => {
+    const edited = doc.withPlainText(text);
+    expect(edited.toStoredJson()).toBe(json);
+    expect(edited.plainText()).toBe(text + '\n');
+  });
+});

@@ -172,6 +172,31 @@ export class RichDocument {
     return text;
   }
 
+  /**
+   * This document with its plain text replaced by `text` (given without the final line end), as
+   * one change from the first to the last character that differ: the formats and embeds outside
+   * it stay, what is typed inside it is plain.
+   */
+  withPlainText(text: string): RichDocument {
+    const before = this.plainText();
+    const after = text + '\n';
+    let start = 0;
+    const shorter = Math.min(before.length, after.length);
+    while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+    let end = 0;
+    while (
+      end < shorter - start &&
+      before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
+    )
+      end++;
+    if (start === before.length && start === after.length) return this;
+    const change = new Delta().retain(start).delete(before.length - start - end);
+    const inserted = after.slice(start, after.length - end);
+    return new RichDocument(
+      this.current.compose(inserted === '' ? change : change.insert(inserted)),
+    );
+  }
+
   /** Called after every edit; returns the unsubscribe function. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
