@@ -37,8 +37,11 @@ export function splitIntoChunks(text: string, size = CHUNK_CHARS): TextChunk[] {
   const chunks: TextChunk[] = [];
   let start = 0;
   while (text.length - start > size) {
-    const lineEnd = text.lastIndexOf('\n', start + size);
-    if (lineEnd >= start + size / 4) {
+    // Looked for in the window only: a search over the whole text would cost its length per piece.
+    const from = start + Math.floor(size / 4);
+    const found = text.slice(from, start + size + 1).lastIndexOf('\n');
+    const lineEnd = found === -1 ? -1 : from + found;
+    if (lineEnd !== -1) {
       chunks.push({ text: text.slice(start, lineEnd), joiner: '\n' });
       start = lineEnd + 1;
       continue;
