@@ -105,6 +105,22 @@ test.describe('a schema upgrade with another tab open', () => {
     await expect(card(page, 'Sample Note')).toBeVisible();
   });
 
+  test("the text typed in the old tab's open editor is saved before its connection closes", async ({
+    page,
+  }) => {
+    const other = await twoTabs(page);
+    await card(page, 'Sample Note').click();
+    await body(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' typed before the upgrade');
+    await upgradeFromTest(other, 90);
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Nimbra was updated in another tab' }),
+    ).toBeVisible();
+    const saved = (await storedNotes(other)).find((n) => n.title === 'Sample Note');
+    expect(saved?.content).toContain('typed before the upgrade');
+  });
+
   test('the new start says to close the other tabs while it waits, then goes on', async ({
     page,
   }) => {

@@ -88,6 +88,11 @@ export class StoreCore {
     return this.connection.onOutdated(listener);
   }
 
+  /** Work the open editor must finish before another tab's schema upgrade closes the database. */
+  finishBeforeUpgrade(work: () => Promise<unknown>): () => void {
+    return this.connection.finishBeforeUpgrade(work);
+  }
+
   get isOutdated(): boolean {
     return this.connection.isOutdated;
   }

@@ -30,18 +30,21 @@ import { notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
-import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
+import { CodeUnavailableError, type ExportKind, exportNote } from '../../services/export/formats';
+import { platform } from '../../platform';
 import { deleteRecording, pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
-import { useSaveBeforeReload } from '../common/beforeReload';
+import { saveOpenWork, useSaveBeforeReload } from '../common/beforeReload';
 import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
-import { type ExportKind, ExportSheet } from './ExportSheet';
+import { ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
 import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
 import { lineDirection } from './lineDirection';
+import { isTooLargeForRichEditor } from './largeNote';
+import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
 import type { DocumentLoad } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
@@ -90,6 +93,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const [leaveOpen, setLeaveOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
+  // Too large for the rich editor: the note opens as plain text, whole.
+  const plainInitial = useMemo(() => {
+    const text = initialDocument.plainText().slice(0, -1);
+    return isTooLargeForRichEditor(text) ? text : undefined;
+  }, [initialDocument]);
+  const plainTextRef = useRef<(() => string) | null>(null);
   const quillRef = useRef<Quill | null>(null);
   const loadRef = useRef<DocumentLoad | null>(null);
   const savingRef = useRef(false);
@@ -148,7 +157,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
     const state = latest.current;
     const quill = quillRef.current;
-    const document = quill ? RichDocument.fromDelta(quill.getContents()) : initialDocument;
+    const readPlain = plainTextRef.current;
+    const document = readPlain
+      ? initialDocument.withPlainText(readPlain())
+      : quill
+        ? RichDocument.fromDelta(quill.getContents())
+        : initialDocument;
     if (state.title.trim() === '' && document.plainText().trim() === '') {
       navigator.pop();
       return true;
@@ -266,14 +280,28 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     if (!held) return;
     setExporting(true);
     try {
-      if (kind === 'markdown') await shareMarkdown(held);
-      else if (kind === 'doc') await shareDoc(held);
-      else {
-        const { sharePdf } = await import('../../services/export/pdf/sharePdf');
-        await sharePdf(held);
-      }
+      await exportNote(kind, held);
     } catch (e) {
-      if (isMounted()) {
+      if (!isMounted()) return;
+      if (e instanceof CodeUnavailableError) {
+        // Another tab took a new version and this one's files are gone: only a reload helps.
+        showMessage(
+          pick(
+            'تم تحديث نيمبرا في علامة تبويب أخرى. أعد التحميل للتصدير.',
+            'Nimbra was updated in another tab. Reload to export.',
+          ),
+          {
+            error: true,
+            action: {
+              label: pick('إعادة التحميل', 'Reload'),
+              run: () =>
+                void saveOpenWork().then(async (saved) => {
+                  if (saved) await platform.appShell.applyUpdate();
+                }),
+            },
+          },
+        );
+      } else {
         showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
       }
     } finally {
@@ -435,14 +463,23 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             {formatDateLine(held.dateModified, locale)}
           </Typography>
         )}
-        <QuillEditor
-          initial={initialDocument}
-          placeholder={strings.lookup('start_writing')}
-          rtl={rtl}
-          onTextChange={markChanged}
-          onReady={onQuillReady}
-          embedTexts={embedTexts}
-        />
+        {plainInitial !== undefined ? (
+          <PlainTextEditor
+            initial={plainInitial}
+            label={strings.lookup('start_writing')}
+            onChange={markChanged}
+            onReady={(read) => (plainTextRef.current = read)}
+          />
+        ) : (
+          <QuillEditor
+            initial={initialDocument}
+            placeholder={strings.lookup('start_writing')}
+            rtl={rtl}
+            onTextChange={markChanged}
+            onReady={onQuillReady}
+            embedTexts={embedTexts}
+          />
+        )}
         {images.length > 0 && (
           <ImageStrip
             paths={images}
@@ -470,7 +507,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       </Box>
 
       <ToolPanel
-        onFormat={onFormat}
+        onFormat={plainInitial !== undefined ? undefined : onFormat}
         onAddImage={() => void onAddImage()}
         onRecord={() => setRecorderOpen(true)}
         onExport={stored ? () => setExportOpen(true) : undefined}

@@ -3,14 +3,14 @@ import { type MouseEvent, type RefObject, useEffect, useMemo, useRef, useState }
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLocale } from '../../app/hooks';
+import { useLocale, usePick } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { localImageUrl } from '../../services/markdown/localImages';
 import { documentDirection, renderSafe } from '../../services/markdown/render';
 import { renderSafeAsync } from '../../services/markdown/renderAsync';
 import { BackButton } from '../common/BackButton';
-import { CenteredError, CenteredProgress } from '../common/ListStates';
+import { CenteredProgress } from '../common/ListStates';
 import { DEFER_ABOVE } from './MarkdownViewRoute';
 import { markdownSx } from './markdownStyles';
 
@@ -88,6 +88,7 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
   const sx = useMemo(() => markdownSx(theme), [theme]);
   const title = note.title !== undefined && note.title.trim() !== '' ? note.title : 'Markdown';
   const accent = theme.palette.primary.main;
+  const pick = usePick();
 
   return (
     <Box
@@ -155,7 +156,22 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
         {rendered === undefined ? (
           <CenteredProgress />
         ) : 'error' in rendered ? (
-          <CenteredError error={rendered.error} />
+          // What could not be rendered is still the user's text: show it as it stands.
+          <>
+            <Typography role="alert" color="error" sx={{ mb: 2 }}>
+              {pick(
+                'تعذر عرض تنسيق هذه الملاحظة. هذا نصها كما هو:',
+                'This note cannot be shown formatted. Here is its text as it stands:',
+              )}
+            </Typography>
+            <Typography
+              component="div"
+              dir="auto"
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start' }}
+            >
+              {note.content}
+            </Typography>
+          </>
         ) : (
           <Box
             ref={body}
