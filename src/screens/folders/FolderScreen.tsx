@@ -13,7 +13,7 @@ import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
 import { SCREEN_BOTTOM_SPACE } from '../common/listLayout';
-import { LazyNoteEditorScreen } from '../home/lazyScreens';
+import { LazyNoteEditorScreen } from '../home/openEditor';
 import { NoteCard } from '../notes/NoteCard';
 import { noteKey } from '../notes/NotesTab';
 import { folderScreenNotes } from './folderNotes';

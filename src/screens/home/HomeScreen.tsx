@@ -31,8 +31,8 @@ import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
 import { useExportAllAction, useImportAction } from './headerActions';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
-import { LazyGlobalSearchScreen, LazyNoteEditorScreen } from './lazyScreens';
-import { openEditor } from './openEditor';
+import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
+import { LazyNoteEditorScreen, openEditor } from './openEditor';
 import { useLaunchActions } from './useLaunchActions';
 
 const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];

@@ -12,7 +12,7 @@ import { isBackupFile, pickedFileOf } from '../../services/launch/openedFiles';
 import { useShowMessage } from '../common/messages';
 import { openNote } from '../notes/openNote';
 import { RestoreConfirmDialog } from '../settings/RestoreConfirmDialog';
-import { LazyGlobalSearchScreen } from './lazyScreens';
+import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
 import { openEditor } from './openEditor';
 
 export function useLaunchActions() {
