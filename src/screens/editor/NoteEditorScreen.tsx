@@ -45,6 +45,7 @@ import { lineDirection } from './lineDirection';
 import { QuillEditor } from './QuillEditor';
 import type { DocumentLoad } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
+import { ReminderChip } from './ReminderChip';
 import type { ReminderResult } from './ReminderFlow';
 import { type SaveServices, StorageFullError, conflictMessage, saveNote } from './saveNote';
 import { type FormatAction, ToolPanel } from './ToolPanel';
@@ -429,6 +430,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             dir: lineDirection(title, rtl ? 'rtl' : 'ltr'),
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
+        />
+        <ReminderChip
+          at={showsReminder ? reminder : undefined}
+          onOpen={() => {
+            setReminderUsed(true);
+            setReminderOpen(true);
+          }}
         />
         {stored && (
           <Typography variant="body2" sx={{ color: muted, mb: 1 }}>

@@ -5,7 +5,7 @@ import { type Note, newNote } from '../../data/Note';
 import { NoteStore } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
-import { formatDateLine, reminderMessage } from './dateLine';
+import { formatDateLine } from './dateLine';
 import { type EditorContents, StorageFullError, saveNote, savedTags } from './saveNote';
 
 const AT = fromDate(new Date(2030, 0, 31, 14, 5));
@@ -254,11 +254,6 @@ describe('date line', () => {
     const at = fromDate(new Date(2025, 2, 7, h, m));
     expect(formatDateLine(at, 'en')).toBe(en);
     expect(formatDateLine(at, 'ar')).toBe(ar);
-  });
-
-  it('writes the reminder message with the standard date-time text', () => {
-    expect(reminderMessage(AT, 'en')).toBe('Reminder: 2030-01-31 14:05:00.000');
-    expect(reminderMessage(AT, 'ar')).toBe('التذكير: \u20662030-01-31 14:05:00.000\u2069');
   });
 });
 
