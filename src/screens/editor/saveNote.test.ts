@@ -273,9 +273,11 @@ describe('Save after another tab changed the note', () => {
       services,
       () => undefined,
     );
-    expect(outcome).toMatchObject({ kind: 'saved', id, conflict: true });
     const notes = await store.getAllNotes();
+    const copy = notes.find((n) => n.title === copyTitle);
+    // The copy's id, so the message can open it.
+    expect(outcome).toEqual({ kind: 'saved', id, conflictCopyId: copy?.id });
     expect(notes.find((n) => n.id === id)?.content).toBe('from this tab');
-    expect(notes.find((n) => n.title === copyTitle)?.content).toBe('from the other tab');
+    expect(copy?.content).toBe('from the other tab');
   });
 });

@@ -73,6 +73,9 @@ export function useLaunchActions() {
           report(action.messages);
           await open(action.openId);
           return;
+        case 'open':
+          await open(action.id);
+          return;
         case 'files': {
           // Loaded only when files are opened: it brings the document model and the import along.
           const { importOpenedFiles } = await import('../../services/launch/ShareService');
