@@ -20,11 +20,18 @@ export function ReminderChip({ at, onOpen }: { at: DateTime | undefined; onOpen:
       aria-label={pick(`التذكير: ${when}. تغيير أو إزالة`, `Reminder: ${when}. Change or remove`)}
       sx={{
         position: 'relative',
+        zIndex: 1,
         mb: 1,
         // The label runs in its own direction (Latin digits in Arabic too).
         '& .MuiChip-label': { unicodeBidi: 'plaintext' },
         // A finger-sized target around the 32 px chip.
-        '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          insetInline: 0,
+          top: 'calc(50% - 24px)',
+          bottom: 'calc(50% - 24px)',
+        },
       }}
     />
   );

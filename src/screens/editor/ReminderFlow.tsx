@@ -144,7 +144,7 @@ export function ReminderFlow({
         slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
       >
         <SheetHandle />
-        <List>
+        <List component="div">
           <ListItemButton onClick={() => setStep('date')}>
             <ListItemIcon>
               <EditCalendarIcon color="primary" />

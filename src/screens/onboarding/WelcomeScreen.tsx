@@ -43,13 +43,36 @@ export function WelcomeScreen() {
 
   return (
     <OnboardingFrame>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+      {/* Above what follows: the chip's touch target reaches below the row. */}
+      <Box
+        sx={{
+          position: 'relative',
+          zIndex: 1,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
         <Chip
           icon={<LanguageRounded />}
           label={isArabic(locale) ? 'عربي' : 'EN'}
           onClick={() => setLanguageOpen(true)}
           variant="outlined"
-          sx={{ borderColor: alpha(accent, 0.4), '& .MuiChip-icon': { color: accent } }}
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            borderColor: alpha(accent, 0.4),
+            '& .MuiChip-icon': { color: accent },
+            // A finger-sized target around the 32 px chip.
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              insetInline: 0,
+              top: 'calc(50% - 24px)',
+              bottom: 'calc(50% - 24px)',
+            },
+          }}
         />
         <Box
           sx={{
