@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, setStoredFields, startFresh } from './app';
 
 const tabPanel = (page: Page) => page.getByRole('tabpanel').and(page.locator(':visible'));
 
@@ -9,27 +9,7 @@ const tabPanel = (page: Page) => page.getByRole('tabpanel').and(page.locator(':v
  * its card and its editor throw while they are drawn.
  */
 async function breakSampleNote(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('Note', 'readwrite');
-          const notes = tx.objectStore('Note');
-          const all = notes.getAll();
-          all.onsuccess = () => {
-            const row = all.result.find((n: { title?: string }) => n.title === 'Sample Note');
-            notes.put({ ...row, tags: [5] });
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await setStoredFields(page, 'Sample Note', { tags: [5] });
 }
 
 test.beforeEach(async ({ page }) => {

@@ -4,6 +4,7 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import { useLocale, usePick } from '../../app/hooks';
 import type { DateTime } from '../../data/dateTime';
 import { reminderTimeText } from './reminderTime';
+import { FINGER_TALL } from '../common/touchTarget';
 
 export function ReminderChip({ at, onOpen }: { at: DateTime | undefined; onOpen: () => void }) {
   const locale = useLocale();
@@ -25,13 +26,7 @@ export function ReminderChip({ at, onOpen }: { at: DateTime | undefined; onOpen:
         // The label runs in its own direction (Latin digits in Arabic too).
         '& .MuiChip-label': { unicodeBidi: 'plaintext' },
         // A finger-sized target around the 32 px chip.
-        '&::after': {
-          content: '""',
-          position: 'absolute',
-          insetInline: 0,
-          top: 'calc(50% - 24px)',
-          bottom: 'calc(50% - 24px)',
-        },
+        ...FINGER_TALL,
       }}
     />
   );

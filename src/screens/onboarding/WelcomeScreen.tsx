@@ -21,6 +21,7 @@ import { AppLogo } from '../home/AppLogo';
 import { FrostedCard, MainButton, OnboardingFrame } from './Frosted';
 import { LanguageDialog } from './LanguageDialog';
 import { PermissionsScreen } from './PermissionsScreen';
+import { FINGER_TALL } from '../common/touchTarget';
 
 const FEATURES = [
   { icon: CloudOffRounded, title: 'feature_offline_title', desc: 'feature_offline_desc' },
@@ -65,13 +66,7 @@ export function WelcomeScreen() {
             borderColor: alpha(accent, 0.4),
             '& .MuiChip-icon': { color: accent },
             // A finger-sized target around the 32 px chip.
-            '&::after': {
-              content: '""',
-              position: 'absolute',
-              insetInline: 0,
-              top: 'calc(50% - 24px)',
-              bottom: 'calc(50% - 24px)',
-            },
+            ...FINGER_TALL,
           }}
         />
         <Box
