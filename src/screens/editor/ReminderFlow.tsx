@@ -65,7 +65,11 @@ dayjs.locale(pickerArabic, undefined, true);
 function TimeActionBar({ className, ...props }: PickersActionBarProps) {
   const pick = usePick();
   return (
-    <Box className={className} sx={{ display: 'flex', flexDirection: 'column' }}>
+    // No width of its own: the clock sets the column's width and the line wraps within it.
+    <Box
+      className={className}
+      sx={{ display: 'flex', flexDirection: 'column', width: 0, minWidth: '100%' }}
+    >
       {/* A web app cannot wake itself at a set time while it is closed. */}
       <Typography variant="body1" sx={{ px: 3, pt: 1, color: 'text.secondary' }}>
         {pick(
@@ -134,6 +138,8 @@ export function ReminderFlow({
       dateAdapter={AdapterDayjs}
       adapterLocale={arabic ? PICKER_ARABIC : 'en'}
       localeText={localeText}
+      // "9:05", as the note's date line writes the hour.
+      dateFormats={{ hours12h: 'h' }}
     >
       <SwipeableDrawer
         anchor="bottom"
