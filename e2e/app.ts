@@ -124,3 +124,30 @@ export async function restoreNotesFile(
     .getByRole('button', { name: 'Restore' })
     .click();
 }
+
+/** Sets fields of the stored note with that title, as another version could leave them; reload to see. */
+export function setStoredFields(page: Page, title: string, fields: object): Promise<void> {
+  return page.evaluate(
+    ([t, changes]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('Note', 'readwrite');
+          const table = tx.objectStore('Note');
+          const all = table.getAll();
+          all.onsuccess = () => {
+            const note = all.result.find((n: { title?: string }) => n.title === t);
+            table.put({ ...note, ...changes });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [title, fields] as const,
+  );
+}

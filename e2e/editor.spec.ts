@@ -227,7 +227,9 @@ test('a reminder set through the pickers adds its tag and a scheduled notificati
   await dateDialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog').getByRole('option').first()).toBeVisible();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText(/^Reminder: \d{4}-\d\d-\d\d \d\d:\d\d:00\.000$/)).toBeVisible();
+  await expect(
+    page.getByText(/^Reminder set for (Today|Tomorrow), \d{1,2}:\d\d [AP]M$/),
+  ).toBeVisible();
   await saveButton(page).click();
   await expect(body(page)).toHaveCount(0);
 

@@ -113,6 +113,10 @@ test('a new version waits for the open tab, which keeps working, and Reload brin
   await second.goto(url);
   const offer = page.getByRole('status').filter({ hasText: 'A new version is ready' });
   await expect(offer).toBeVisible({ timeout: 30_000 });
+  // The other old tab has the offer too, and can put it away.
+  const secondOffer = second.getByRole('status').filter({ hasText: 'A new version is ready' });
+  await secondOffer.getByRole('button', { name: 'Close' }).click();
+  await expect(secondOffer).toHaveCount(0);
   await second.close();
 
   // The old tab still loads its lazily loaded code: the PDF export works.
@@ -127,6 +131,22 @@ test('a new version waits for the open tab, which keeps working, and Reload brin
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByText('New Note', { exact: true }).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Written before reload');
+  // In the editor the offer sits in the flow: it covers neither the text nor the tools.
+  const offerBox = await offer.boundingBox();
+  for (const covered of [
+    page.getByRole('textbox', { name: 'Title', exact: true }),
+    page.getByRole('textbox', { name: 'Start writing...' }),
+    page.getByRole('button', { name: 'Bold' }),
+    page.getByRole('button', { name: 'Back' }),
+  ]) {
+    const box = await covered.boundingBox();
+    const apart =
+      !offerBox ||
+      !box ||
+      box.y >= offerBox.y + offerBox.height ||
+      box.y + box.height <= offerBox.y;
+    expect(apart).toBe(true);
+  }
   const reloaded = page.waitForEvent('load');
   await offer.getByRole('button', { name: 'Reload' }).click();
   await reloaded;

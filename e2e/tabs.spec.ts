@@ -61,9 +61,10 @@ test.describe('two tabs of the app', () => {
 
     await appendAndSave(page, ' First tab.');
     await appendAndSave(other, ' Second tab.');
-    await expect(
-      other.getByText('This note was changed in another tab: both versions were kept'),
-    ).toBeVisible();
+    const kept = other
+      .getByRole('status')
+      .filter({ hasText: 'This note was changed in another tab: both versions were kept' });
+    await expect(kept).toBeVisible();
 
     await expect(card(other, 'Sample Note (conflict)')).toBeVisible();
     await expect(card(page, 'Sample Note (conflict)')).toBeVisible();
@@ -72,6 +73,12 @@ test.describe('two tabs of the app', () => {
     const copy = notes.find((n) => n.title === 'Sample Note (conflict)');
     expect(saved?.content).toMatch(/Second tab\.$/);
     expect(copy?.content).toMatch(/First tab\.$/);
+
+    // The message opens the copy.
+    await kept.getByRole('button', { name: 'Open' }).click();
+    await expect(other.getByRole('textbox', { name: 'Title', exact: true })).toHaveValue(
+      'Sample Note (conflict)',
+    );
   });
 });
 

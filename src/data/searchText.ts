@@ -53,7 +53,11 @@ export function searchTextsOf(note: {
     held = {
       title: foldForSearch(note.title ?? ''),
       content: foldForSearch(note.content ?? ''),
-      tags: note.tags.length === 0 ? note.tags : note.tags.map(foldForSearch),
+      // A tag that is not text (left by another version) matches nothing rather than throw.
+      tags:
+        note.tags.length === 0
+          ? note.tags
+          : note.tags.map((tag) => (typeof tag === 'string' ? foldForSearch(tag) : '')),
     };
     texts.set(note, held);
   }

@@ -48,8 +48,11 @@ import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
 import type { DocumentLoad } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
+import { ReminderChip } from './ReminderChip';
+import { DockedUpdateReady } from '../common/UpdateReadyMessage';
 import type { ReminderResult } from './ReminderFlow';
-import { type SaveServices, StorageFullError, conflictMessage, saveNote } from './saveNote';
+import { type SaveServices, StorageFullError, saveNote } from './saveNote';
+import { useShowConflictCopy } from './conflictCopyMessage';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
 
@@ -68,6 +71,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShowMessage();
+  const showConflictCopy = useShowConflictCopy();
   const dispatch = useNotesController();
   const store = useStore();
   const deleteNote = useDeleteNote();
@@ -184,7 +188,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         services,
         (id) => (createdIdRef.current = id),
       );
-      if (outcome.kind === 'saved' && outcome.conflict) showMessage(conflictMessage(locale));
+      if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
+        showConflictCopy(outcome.conflictCopyId);
       if (isMounted()) navigator.pop();
       return true;
     } catch (e) {
@@ -206,7 +211,18 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       }
       return false;
     }
-  }, [initialDocument, isMounted, isTask, locale, navigator, pick, services, showMessage, strings]);
+  }, [
+    initialDocument,
+    isMounted,
+    isTask,
+    locale,
+    navigator,
+    pick,
+    services,
+    showConflictCopy,
+    showMessage,
+    strings,
+  ]);
 
   const onSystemBack = useCallback(() => {
     retryEntryRef.current = undefined;
@@ -430,6 +446,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           </IconButton>
         )}
       </Box>
+      <DockedUpdateReady />
       {exporting && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: '180px' }}>
@@ -457,6 +474,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             dir: lineDirection(title, rtl ? 'rtl' : 'ltr'),
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
+        />
+        <ReminderChip
+          at={showsReminder ? reminder : undefined}
+          onOpen={() => {
+            setReminderUsed(true);
+            setReminderOpen(true);
+          }}
         />
         {stored && (
           <Typography variant="body2" sx={{ color: muted, mb: 1 }}>

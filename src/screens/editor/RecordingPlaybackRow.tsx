@@ -114,7 +114,12 @@ export function RecordingPlaybackRow({ path, onDelete }: RecordingPlaybackRowPro
                 }}
                 aria-label={t('موضع التشغيل', 'Playback position')}
                 getAriaValueText={(s) => formatWithinHour(s * 1000)}
-                sx={{ py: 1, display: 'block' }}
+                // The small thumb takes a 48 px touch target.
+                sx={{
+                  py: 1,
+                  display: 'block',
+                  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+                }}
               />
               {/* Position at the slider's start, duration at its end, in either direction. */}
               <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>

@@ -15,7 +15,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { usePick, useSetSearchQuery, useStrings } from '../../app/hooks';
+import { usePick, useSearchQuery, useSetSearchQuery, useStrings } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import { backgroundGradient, topBarTitleSx } from '../../app/theme';
 import { NotesTab } from '../notes/NotesTab';
@@ -31,8 +31,8 @@ import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
 import { useExportAllAction, useImportAction } from './headerActions';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
-import { LazyGlobalSearchScreen, LazyNoteEditorScreen } from './lazyScreens';
-import { openEditor } from './openEditor';
+import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
+import { LazyNoteEditorScreen, openEditor } from './openEditor';
 import { useLaunchActions } from './useLaunchActions';
 
 const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];
@@ -50,7 +50,8 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const setSearchQuery = useSetSearchQuery();
   const [currentTab, setCurrentTab] = useState(0);
-  const [search, setSearch] = useState('');
+  // The field shows the query the tabs filter by, also one typed in the global search.
+  const search = useSearchQuery();
   const [menuOpen, setMenuOpen] = useState(false);
   const [folderDialogOpen, setFolderDialogOpen] = useState(false);
   const importAction = useImportAction();
@@ -87,10 +88,7 @@ export function HomeScreen() {
     };
   }, []);
 
-  const changeSearch = (text: string) => {
-    setSearch(text);
-    setSearchQuery(text);
-  };
+  const changeSearch = setSearchQuery;
 
   const openSearch = (event: React.MouseEvent<HTMLElement>) => {
     // A tap leads to the global search; keyboard focus stays for typing a filter here.

@@ -145,7 +145,8 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
             fontSize: 12,
             fontWeight: 700,
             letterSpacing: '0.05em',
-            color: accent,
+            // The darker accent in light: 4.5:1 on the badge's tint.
+            color: theme.palette.mode === 'dark' ? accent : theme.palette.primary.dark,
             bgcolor: alpha(accent, 0.15),
           }}
         >

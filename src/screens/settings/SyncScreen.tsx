@@ -242,7 +242,12 @@ function SyncOn() {
           setBusy(true);
           void turnOffSync().finally(() => setBusy(false));
         }}
-        sx={{ borderRadius: '12px', py: 1.25 }}
+        // On the dark card the lighter red reaches 4.5:1.
+        sx={{
+          borderRadius: '12px',
+          py: 1.25,
+          color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.error.light : undefined),
+        }}
       >
         {t('إيقاف المزامنة', 'Turn off sync')}
       </Button>

@@ -7,7 +7,7 @@ import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
-import { NoteCard } from '../notes/NoteCard';
+import { GuardedNoteCard } from '../notes/GuardedNote';
 import { noteKey } from '../notes/NotesTab';
 import { useNoteOptions } from '../notes/NoteOptionsDialog';
 import { tasksTabNotes } from '../notes/noteLists';
@@ -50,7 +50,9 @@ export function TasksTab() {
             subtitle={query === '' ? strings.lookup('tap_to_create_task') : undefined}
           />
         }
-        renderItem={(note) => <NoteCard note={note} onTap={onTap} onLongPress={openOptions} />}
+        renderItem={(note) => (
+          <GuardedNoteCard note={note} onTap={onTap} onLongPress={openOptions} />
+        )}
       />
       {dialogs}
     </>
