@@ -31,14 +31,15 @@ function keptOfNote(versions: VersionMeta[], now: DateTime): VersionMeta[] {
   for (const v of sorted) {
     if (kept.length === MAX_VERSIONS_PER_NOTE) break;
     const age = now - v.savedAt;
-    if (age < KEEP_ALL_FOR) kept.push(v);
-    else if (age < HOURLY_FOR) {
-      const bucket = `h${Math.floor(v.savedAt / HOUR)}`;
-      if (!seen.has(bucket)) (seen.add(bucket), kept.push(v));
-    } else if (age < DAILY_FOR) {
-      const bucket = `d${Math.floor(v.savedAt / DAY)}`;
-      if (!seen.has(bucket)) (seen.add(bucket), kept.push(v));
+    let bucket: string | undefined;
+    if (age >= DAILY_FOR) continue;
+    if (age >= HOURLY_FOR) bucket = `d${Math.floor(v.savedAt / DAY)}`;
+    else if (age >= KEEP_ALL_FOR) bucket = `h${Math.floor(v.savedAt / HOUR)}`;
+    if (bucket !== undefined) {
+      if (seen.has(bucket)) continue;
+      seen.add(bucket);
     }
+    kept.push(v);
   }
   return kept;
 }
