@@ -1,5 +1,5 @@
 /** Which kept versions of notes to let go: denser for recent ones, sparser the older they get. */
-import type { DateTime } from '../../data/dateTime';
+import type { DateTime } from '../dateTime';
 
 export interface VersionMeta {
   id: number;
