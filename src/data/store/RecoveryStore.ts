@@ -318,6 +318,15 @@ export class RecoveryStore extends StoreCore {
     for (const path of paths) this.filesToCheck.add(path);
   }
 
+  /**
+   * The editor let go of these files: each goes now if no stored record names it (a recording
+   * never saved), else when the save that stops naming it commits.
+   */
+  releaseFiles(paths: readonly string[]): Promise<void> {
+    this.dropFiles(paths);
+    return this.checkFiles();
+  }
+
   /** Removes each marked file that no note, deleted note or version names, if it is app media. */
   checkFiles(): Promise<void> {
     this.checking = (this.checking ?? Promise.resolve()).then(async () => {

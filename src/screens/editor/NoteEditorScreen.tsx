@@ -27,7 +27,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
 import { useBackClose, useBackHandler, useIsMounted, useNavigator } from '../../app/navigator';
 import { type BackEntry, openBackEntry } from '../../app/backStack';
-import { notesRepositoryAtom } from '../../app/state';
+import { noteStoreAtom, notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
 import type { NoteVersion } from '../../data/NoteStore';
@@ -264,6 +264,14 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
   };
 
+  /** The file goes once no stored record names it: at once when never saved, else after Save. */
+  const releaseFile = (path: string) => {
+    store
+      .get(noteStoreAtom)
+      .releaseFiles([path])
+      .catch(() => undefined);
+  };
+
   const onTogglePin = () => {
     if (held?.id === undefined) return;
     dispatch({ type: 'togglePin', id: held.id }).catch((e: unknown) => {
@@ -483,8 +491,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           <ImageStrip
             paths={images}
             onRemove={(index) => {
+              const path = images[index];
               setImages((list) => list.filter((_, i) => i !== index));
               markChanged();
+              if (path !== undefined) releaseFile(path);
             }}
           />
         )}
@@ -496,8 +506,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
                 path={path}
                 onDelete={() => {
                   setRecordings((list) => list.filter((_, i) => i !== index));
-                  // The file goes once no stored record names it, after the save.
                   markChanged();
+                  releaseFile(path);
                 }}
               />
             ))}

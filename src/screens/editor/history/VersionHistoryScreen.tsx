@@ -18,7 +18,7 @@ import { formatDateLine } from '../dateLine';
 import { type CurrentText, VersionViewScreen } from './VersionViewScreen';
 
 const firstLine = (v: NoteVersion) => {
-  const text = (v.title ?? '').trim() || (v.content ?? '').trim();
+  const text = (v.content ?? '').trim() || (v.title ?? '').trim();
   const end = text.indexOf('\n');
   return (end < 0 ? text : text.slice(0, end)).slice(0, 120);
 };
