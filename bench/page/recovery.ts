@@ -85,17 +85,19 @@ export const recoveryBenchmarks = {
     return versions;
   },
 
-  /** The app's database with `live` notes and `deleted` notes in Recently deleted. */
-  async seedDeleted(live: number, deleted: number) {
+  /**
+   * The app's database with `live` notes and `deleted` notes in Recently deleted; with `empty`,
+   * Recently deleted is emptied after, so both databases have had the same writes.
+   */
+  async seedDeleted(live: number, deleted: number, empty: boolean) {
     await appBenchmarks.seedApp(live + deleted, 'en');
     const store = new NoteStore();
     await store.init();
     const notes = await store.listNotesById();
     const gone = notes.slice(notes.length - deleted);
-    // One transaction: the seed, not the figure.
-    await store.writeTransaction(async () => {
-      for (const note of gone) await store.deleteNote(note.id as number);
-    });
+    // As a person deletes them: one transaction each (the seed, not the figure).
+    for (const note of gone) await store.deleteNote(note.id as number);
+    if (empty) await store.emptyRecentlyDeleted();
     const left = await store.countNotes();
     store.close();
     return left;

@@ -112,15 +112,18 @@ async function historyFigures({ report, newContext, origin }) {
   }
 }
 
-async function firstCards({ origin, newContext }, deleted) {
+async function firstCards({ origin, newContext }, empty) {
   const context = await newContext();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openBenchPage(page, origin);
-    await page.evaluate(([live, gone]) => window.bench.seedDeleted(live, gone), [10000, deleted]);
+    await page.evaluate(
+      ([live, gone, clear]) => window.bench.seedDeleted(live, gone, clear),
+      [10000, 10000, empty],
+    );
     await context.addInitScript(instrument);
     const runs = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.goto(origin + '/');
       await page.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
       await page.waitForFunction(() => performance.getEntriesByName('nimbra-home-frame').length);
@@ -138,13 +141,15 @@ async function firstCards({ origin, newContext }, deleted) {
 }
 
 export async function run({ page, origin, report, newContext }) {
+  const parts = (process.env.RECOVERY_PARTS ?? 'save,history,start').split(',');
   await openBenchPage(page, origin);
-  await saveLines(page, report);
-  await historyFigures({ report, newContext, origin });
-  const none = await firstCards({ origin, newContext }, 0);
-  const many = await firstCards({ origin, newContext }, 10000);
+  if (parts.includes('save')) await saveLines(page, report);
+  if (parts.includes('history')) await historyFigures({ report, newContext, origin });
+  if (!parts.includes('start')) return;
+  const none = await firstCards({ origin, newContext }, true);
+  const many = await firstCards({ origin, newContext }, false);
   report('10,000 notes + 10,000 in Recently deleted: first cards (aim ≤ baseline)', many, 'ms', {
-    name: '10,000 notes, none deleted',
+    name: '10,000 notes, Recently deleted emptied',
     value: none,
   });
 }

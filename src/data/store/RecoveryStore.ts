@@ -3,7 +3,7 @@
  * list, count, search or backup sees it), earlier texts of a note wait in `NoteVersion`, and a
  * media file goes only once no stored record names it.
  */
-import Dexie from 'dexie';
+import Dexie, { type Collection } from 'dexie';
 import { platform } from '../../platform';
 import { mediaKindOf } from '../../platform/media/mediaNames';
 import { type DateTime, now } from '../dateTime';
@@ -153,21 +153,28 @@ export class RecoveryStore extends StoreCore {
   /** Deletes every note in Recently deleted for good; yields their ids. */
   async emptyRecentlyDeleted(): Promise<number[]> {
     const db = this.open();
-    return this.writeTransaction(async () => {
-      const ids = (await db.deletedNotes.toCollection().primaryKeys()) as number[];
-      for (const id of ids) await this.removeDeletedNote(id);
-      return ids;
-    });
+    return this.writeTransaction(() => this.removeDeletedNotes(db.deletedNotes.toCollection()));
   }
 
   /** Deletes for good the notes deleted before `time` (µs); yields their ids. */
   async purgeDeletedBefore(time: DateTime): Promise<number[]> {
     const db = this.open();
-    return this.writeTransaction(async () => {
-      const ids = (await db.deletedNotes.where('deletedAt').below(time).primaryKeys()) as number[];
-      for (const id of ids) await this.removeDeletedNote(id);
-      return ids;
-    });
+    return this.writeTransaction(() =>
+      this.removeDeletedNotes(db.deletedNotes.where('deletedAt').below(time)),
+    );
+  }
+
+  /** In bulk, so ten thousand notes cost a few requests, not a chain of awaits per note. */
+  private async removeDeletedNotes(rows: Collection<DeletedNoteRow, number>): Promise<number[]> {
+    const db = this.open();
+    const gone = await rows.toArray();
+    if (gone.length === 0) return [];
+    const ids = gone.map((row) => row.id);
+    const versions = await db.noteVersions.where('noteId').anyOf(ids).toArray();
+    this.dropFiles([...gone.flatMap(filesOf), ...versions.flatMap(filesOf)]);
+    if (versions.length > 0) await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
+    await db.deletedNotes.bulkDelete(ids);
+    return ids;
   }
 
   /** Newest deletion first, on subscription and after every change (this tab's or another's). */
@@ -220,7 +227,7 @@ export class RecoveryStore extends StoreCore {
     if (!row) return;
     const versions = await db.noteVersions.where('noteId').equals(id).toArray();
     this.dropFiles([...filesOf(row), ...versions.flatMap(filesOf)]);
-    await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
+    if (versions.length > 0) await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
     await db.deletedNotes.delete(id);
   }
 
