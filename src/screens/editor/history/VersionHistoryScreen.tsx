@@ -109,8 +109,13 @@ export function VersionHistoryScreen({
             padding: '10px 16px',
             cursor: 'pointer',
           },
-          '& button:hover, & button:focus-visible': { bgcolor: theme.palette.action.hover },
-          '& button:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
+          // A touch leaves no hover behind: only pointers that hover light a row.
+          '@media (hover: hover)': { '& button:hover': { bgcolor: theme.palette.action.hover } },
+          '& button:active': { bgcolor: theme.palette.action.selected },
+          '& button:focus-visible': {
+            bgcolor: theme.palette.action.hover,
+            outline: `2px solid ${theme.palette.primary.main}`,
+          },
           '& .date': { fontWeight: 600, fontSize: 15 },
           '& .line': {
             fontSize: 14,
