@@ -53,7 +53,7 @@ async function saveLines(page, report) {
   for (const count of [1000, 10000, 100000]) {
     const r = await page.evaluate(
       ([n, runs]) => window.bench.saveWithHistory(n, runs),
-      [count, count > 10000 ? 9 : 21],
+      [count, count > 10000 ? 15 : 41],
     );
     const n = count.toLocaleString('en');
     line.push(`${n}: ${(r.on / r.off).toFixed(2)}x`);

@@ -251,37 +251,40 @@ export class RecoveryStore extends StoreCore {
   /**
    * Inside the save's transaction: keeps `stored` (the record the save replaces) as a version
    * when the save changes its text or attachments, and marks the files the save stops naming.
+   * Yields the version's write, for the caller to wait for after its own (they overlap).
    */
-  protected async beforeSave(
+  protected beforeSave(
     stored: Note,
     saved: Note,
     keep: KeepVersion | undefined,
-  ): Promise<void> {
+  ): Promise<unknown> | undefined {
     const kept = filesOf(saved);
     this.dropFiles(filesOf(stored).filter((p) => !kept.includes(p)));
-    if (keep === undefined || stored.id === undefined || sameContent(stored, saved)) return;
+    const noteId = stored.id;
+    if (keep === undefined || noteId === undefined || sameContent(stored, saved)) return undefined;
     const db = this.open();
     const stamp = now();
-    if (keep === 'spaced') {
-      const newest = await db.noteVersions
-        .where('[noteId+savedAt]')
-        .between([stored.id, Dexie.minKey], [stored.id, Dexie.maxKey])
-        .last();
-      if (newest && stamp - newest.keptAt < VERSION_SPACING) return;
-    }
     const row: NoteVersionRow = {
-      noteId: stored.id,
+      noteId,
       savedAt: stored.dateModified,
       keptAt: stamp,
       imagePaths: [...stored.imagePaths],
       audioAttachments: [...stored.audioAttachments],
-      meta: [stored.dateModified, sizeOf(stored), stored.id],
+      meta: [stored.dateModified, sizeOf(stored), noteId],
     };
     for (const field of ['title', 'content', 'contentJson'] as const) {
       if (stored[field] !== undefined) row[field] = stored[field];
     }
-    await db.noteVersions.add(row);
     this.queueThinning();
+    if (keep === 'always') return db.noteVersions.add(row);
+    // Chained on Dexie's promises, so the transaction stays current.
+    return db.noteVersions
+      .where('[noteId+savedAt]')
+      .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
+      .last()
+      .then((newest) =>
+        newest && stamp - newest.keptAt < VERSION_SPACING ? undefined : db.noteVersions.add(row),
+      );
   }
 
   /** Applies the retention rules once the app has a moment; a no-op when nothing is over. */

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { DiffLine } from '../../../services/history/wordDiff';
 
-const FIRST_LINES = 200;
+const FIRST_LINES = 120;
 
 export const DiffText = memo(function DiffText({
   lines,
@@ -20,8 +20,13 @@ export const DiffText = memo(function DiffText({
   const [shown, setShown] = useState(FIRST_LINES);
   useEffect(() => {
     if (lines.length <= FIRST_LINES) return;
-    const frame = requestAnimationFrame(() => setShown(Infinity));
-    return () => cancelAnimationFrame(frame);
+    // After the next paint: a frame's callback only queues the rest behind it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(Infinity))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [lines]);
   return (
     <Box
