@@ -51,6 +51,8 @@ export const DiffText = memo(function DiffText({
           },
           '& del': {
             textDecorationColor: red,
+            // A replaced word and its replacement read as two words.
+            marginInlineEnd: '2px',
             bgcolor: alpha(red, dark ? 0.3 : 0.16),
             borderRadius: '3px',
           },
