@@ -151,3 +151,15 @@ export function setStoredFields(page: Page, title: string, fields: object): Prom
     [title, fields] as const,
   );
 }
+
+/** Names of the files in the documents directory. */
+export function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(key);
+    return names.sort();
+  });
+}

@@ -261,7 +261,7 @@ test.describe('shortcuts', () => {
   });
 });
 
-test('Undo after a delete puts the note back with its id and image; the file goes later', async ({
+test('Undo after a delete puts the note back with its id and image; deleted, it keeps its file and no reminder', async ({
   page,
 }) => {
   await readyApp(page);
@@ -284,14 +284,19 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   await expect
     .poll(async () => (await storedNotes(page)).some((n) => n.id === note.id))
     .toBe(false);
+  // In Recently deleted its reminder does not fire.
+  expect(await scheduledReminders(page)).not.toContain(note.id);
   await message.getByRole('button', { name: 'Undo' }).click();
+  // Back as it was, its change date now (so other devices see the restore as newer).
   await expect
-    .poll(async () => (await storedNotes(page)).find((n) => n.id === note.id))
+    .poll(async () => {
+      const back = (await storedNotes(page)).find((n) => n.id === note.id);
+      return back && { ...back, dateModified: note.dateModified };
+    })
     .toEqual(note);
   expect(Object.keys(await mediaFiles(page))).toContain(image);
-  expect(await scheduledReminders(page)).toContain(note.id);
 
-  // From the options dialog: once the message has gone, so has the file.
+  // From the options dialog: the file stays while the note is in Recently deleted.
   const card = page.locator('.nimbra-note-card').filter({ hasText: 'Holiday' });
   await card.click({ button: 'right' });
   await page.getByRole('dialog', { name: 'Holiday' }).getByText('Delete', { exact: true }).click();
@@ -299,7 +304,7 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   await expect(card).toHaveCount(0);
   expect(Object.keys(await mediaFiles(page))).toContain(image);
   await expect(message).toBeHidden({ timeout: 8_000 });
-  await expect.poll(async () => Object.keys(await mediaFiles(page))).not.toContain(image);
+  expect(Object.keys(await mediaFiles(page))).toContain(image);
   expect(await scheduledReminders(page)).not.toContain(note.id);
 });
 

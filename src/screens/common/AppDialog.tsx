@@ -17,6 +17,8 @@ export interface AppDialogProps {
   children?: ReactNode;
   /** The id of the element that names a dialog without a title. */
   labelledBy?: string;
+  /** Runs when the closing animation is over (to open the next dialog). */
+  onExited?: () => void;
 }
 
 export function AppDialog({
@@ -27,6 +29,7 @@ export function AppDialog({
   actions,
   children,
   labelledBy,
+  onExited,
 }: AppDialogProps) {
   const titleId = useId();
   const onCloseRef = useRef(onClose);
@@ -50,6 +53,7 @@ export function AppDialog({
       fullWidth
       maxWidth="xs"
       aria-labelledby={title !== undefined ? titleId : labelledBy}
+      slotProps={{ transition: { onExited } }}
     >
       {title !== undefined && (
         <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>

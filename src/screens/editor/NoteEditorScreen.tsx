@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -26,13 +27,14 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
 import { useBackClose, useBackHandler, useIsMounted, useNavigator } from '../../app/navigator';
 import { type BackEntry, openBackEntry } from '../../app/backStack';
-import { notesRepositoryAtom } from '../../app/state';
+import { noteStoreAtom, notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
+import type { NoteVersion } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import { CodeUnavailableError, type ExportKind, exportNote } from '../../services/export/formats';
 import { platform } from '../../platform';
-import { deleteRecording, pickImage } from '../../services/media/MediaStore';
+import { pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
@@ -46,7 +48,7 @@ import { lineDirection } from './lineDirection';
 import { isTooLargeForRichEditor } from './largeNote';
 import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
-import type { DocumentLoad } from './quillSetup';
+import { type DocumentLoad, loadDocument } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
 import { ReminderChip } from './ReminderChip';
 import { DockedUpdateReady } from '../common/UpdateReadyMessage';
@@ -55,6 +57,7 @@ import { type SaveServices, StorageFullError, saveNote } from './saveNote';
 import { useShowConflictCopy } from './conflictCopyMessage';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
+import { VersionHistoryScreen } from './history/VersionHistoryScreen';
 
 // The date and time pickers load with the first reminder, not with every note.
 const ReminderFlow = lazy(() =>
@@ -110,6 +113,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const createdIdRef = useRef<number | undefined>(undefined);
   /** A history entry of our own after a back gesture whose save failed. */
   const retryEntryRef = useRef<BackEntry | undefined>(undefined);
+  /** The first save after opening, and the one after "Restore this version", always keep a version. */
+  const keepVersionRef = useRef<'always' | 'spaced'>('always');
   const latest = useRef({ title, held, images, recordings, reminder });
   latest.current = { title, held, images, recordings, reminder };
 
@@ -129,7 +134,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     () => ({
       create: async (request) => (await dispatch({ type: 'create', note: request })) as number,
       update: async (edited, base, suffix) =>
-        (await dispatch({ type: 'update', note: edited, base, conflictSuffix: suffix })) as {
+        (await dispatch({
+          type: 'update',
+          note: edited,
+          base,
+          conflictSuffix: suffix,
+          keepVersion: keepVersionRef.current,
+        })) as {
           conflictCopyId?: number;
         },
       getNote: (id) => store.get(notesRepositoryAtom).getNote(id),
@@ -188,6 +199,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         services,
         (id) => (createdIdRef.current = id),
       );
+      if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
       if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
         showConflictCopy(outcome.conflictCopyId);
       if (isMounted()) navigator.pop();
@@ -282,6 +294,14 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
   };
 
+  /** The file goes once no stored record names it: at once when never saved, else after Save. */
+  const releaseFile = (path: string) => {
+    store
+      .get(noteStoreAtom)
+      .releaseFiles([path])
+      .catch(() => undefined);
+  };
+
   const onTogglePin = () => {
     if (held?.id === undefined) return;
     dispatch({ type: 'togglePin', id: held.id }).catch((e: unknown) => {
@@ -331,6 +351,30 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     // Started and not waited for: the screen closes at once.
     deleteNote(held.id).catch((e: unknown) => showMessage(errorText(e), { error: true }));
     navigator.pop();
+  };
+
+  const restoreVersion = (version: NoteVersion) => {
+    setTitle(version.title ?? '');
+    const quill = quillRef.current;
+    if (quill) {
+      loadRef.current?.cancel();
+      loadRef.current = loadDocument(quill, RichDocument.fromNote(version).delta);
+    }
+    setImages([...version.imagePaths]);
+    setRecordings([...version.audioAttachments]);
+    keepVersionRef.current = 'always';
+    markChanged();
+  };
+
+  const openHistory = async () => {
+    setMenuAnchor(null);
+    if (held?.id === undefined) return;
+    const quill = quillRef.current;
+    const content = (quill ? quill.getText() : initialDocument.plainText()).trim();
+    const chosen = await navigator.push<NoteVersion>(
+      <VersionHistoryScreen noteId={held.id} current={{ title: latest.current.title, content }} />,
+    );
+    if (chosen && isMounted()) restoreVersion(chosen);
   };
 
   const onReminderDone = (result?: ReminderResult) => {
@@ -508,8 +552,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           <ImageStrip
             paths={images}
             onRemove={(index) => {
+              const path = images[index];
               setImages((list) => list.filter((_, i) => i !== index));
               markChanged();
+              if (path !== undefined) releaseFile(path);
             }}
           />
         )}
@@ -522,7 +568,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
                 onDelete={() => {
                   setRecordings((list) => list.filter((_, i) => i !== index));
                   markChanged();
-                  deleteRecording(path).catch(() => undefined);
+                  releaseFile(path);
                 }}
               />
             ))}
@@ -544,6 +590,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
+        <MenuItem onClick={() => void openHistory()}>
+          <ListItemIcon>
+            <HistoryIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{pick('سجل النسخ', 'Version history')}</ListItemText>
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setMenuAnchor(null);
