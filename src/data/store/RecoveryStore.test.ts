@@ -294,4 +294,20 @@ describe('restoring after a backup restore', () => {
     const titles = (await store.readNotesById()).map((n) => n.title).sort();
     expect(titles).toEqual(['Deleted one', 'From backup']);
   });
+
+  it('keeps versions with their own note when a restored backup reuses its id', async () => {
+    const { store } = await setUp();
+    const note = await create(store, { title: 'Mine', content: 'one' });
+    await store.updateNote({ ...note, content: 'two' }, { base: note, keepVersion: 'always' });
+    const id = note.id as number;
+    await store.deleteNote(id);
+    await store.writeTransaction(async () => {
+      await store.clearNotes();
+      await store.putNotes([{ ...newNote({ title: 'From backup' }), id }]);
+    });
+    expect(await store.listVersions(id)).toEqual([]);
+    const back = (await store.restoreDeletedNote(id)) as Note;
+    const versions = await store.listVersions(back.id as number);
+    expect(versions.map((v) => v.content)).toEqual(['one']);
+  });
 });

@@ -137,7 +137,11 @@ export class RecoveryStore extends StoreCore {
         delete note.id;
         if (note.uid && (await db.notes.where('uid').equals(note.uid).count()) > 0) delete note.uid;
         const newId = await this.putNote(note);
-        await db.noteVersions.where('noteId').equals(id).modify({ noteId: newId });
+        await db.noteVersions
+          .where('noteId')
+          .equals(id)
+          .filter((v) => v.noteUid === undefined || v.noteUid === row.uid)
+          .modify({ noteId: newId, noteUid: note.uid });
         return note;
       }
       await this.putNote(note);
@@ -240,12 +244,24 @@ export class RecoveryStore extends StoreCore {
 
   /** A note's kept versions, newest first. */
   async listVersions(noteId: number): Promise<NoteVersion[]> {
-    const rows = await this.open()
-      .noteVersions.where('[noteId+savedAt]')
-      .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
-      .reverse()
-      .toArray();
-    return rows.map(fromVersionRow);
+    const db = this.open();
+    const [rows, owner] = await Promise.all([
+      db.noteVersions
+        .where('[noteId+savedAt]')
+        .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
+        .reverse()
+        .toArray(),
+      db.notes
+        .get(noteId)
+        .then(
+          (row): Promise<{ uid?: string } | undefined> | { uid?: string } =>
+            row ?? db.deletedNotes.get(noteId),
+        ),
+    ]);
+    // Versions of another note that once had this id (before a backup restore) are not its own.
+    const own = (row: NoteVersionRow) =>
+      row.noteUid === undefined || owner?.uid === undefined || row.noteUid === owner.uid;
+    return rows.filter(own).map(fromVersionRow);
   }
 
   /**
@@ -266,6 +282,7 @@ export class RecoveryStore extends StoreCore {
     const stamp = now();
     const row: NoteVersionRow = {
       noteId,
+      noteUid: stored.uid,
       savedAt: stored.dateModified,
       keptAt: stamp,
       imagePaths: [...stored.imagePaths],
