@@ -56,9 +56,7 @@ function cardStyleObject(theme: Theme): CSSObject {
     cursor: 'pointer',
     borderRadius: 18,
     border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)'}`,
-    backdropFilter: 'blur(10px)',
-    WebkitBackdropFilter: 'blur(10px)',
-    '[data-scrolling] &': { backdropFilter: 'none', WebkitBackdropFilter: 'none' },
+    // The blurred backdrop is the list's one still GlassBackdrop, not a filter per card.
     color: theme.palette.text.primary,
     transition: PRESS,
     userSelect: 'none',
