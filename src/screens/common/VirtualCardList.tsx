@@ -99,7 +99,7 @@ export function VirtualCardList<T>({
     estimateSize: () => estimateSize,
     lanes,
     gap: CARD_GAP,
-    overscan: 3,
+    overscan: 1,
     scrollMargin: margin,
     getItemKey,
     // Scrolling moves the cards straight in the DOM; React renders only when the range changes.
