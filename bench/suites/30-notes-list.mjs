@@ -117,6 +117,18 @@ async function keystroke(page, letter) {
   return ms;
 }
 
+/**
+ * Records how long each key press took until the frame that shows it was presented (Event
+ * Timing, in steps of 8 ms): that includes the compositor's work, such as blurring backdrops.
+ */
+function watchPresented() {
+  window.__presented = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'keydown') window.__presented.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+}
+
 /** Waits in the app's tab for the card another tab renamed; wall-clock time of that frame. */
 function watchRemoteEdit(i) {
   window.__seen = new Promise((resolve) => {
@@ -147,15 +159,24 @@ async function notebookOf(count, { origin, newContext }) {
     await app.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
     // Let the rest of the list arrive (read in slices after the first screenful).
     await app.waitForTimeout(count > 10000 ? 10_000 : 2000);
+    await app.evaluate(watchPresented);
     const keys = [];
     for (let i = 0; i < RUNS; i++) keys.push(await keystroke(app, 'j'));
+    // Letter and Backspace both; presses under 16 ms are not reported and count as 16.
+    const reported = await app.evaluate(() => window.__presented);
+    const presented = [...reported, ...Array(Math.max(0, 2 * RUNS - reported.length)).fill(16)];
     const remote = [];
     for (let i = 0; i < RUNS; i++) {
       await app.evaluate(watchRemoteEdit, i);
       const t0 = await page.evaluate((k) => window.bench.remoteEdit(k), i);
       remote.push((await app.evaluate(() => window.__seen)) - t0);
     }
-    return { keystroke: median(keys), remote: median(remote), ...raw };
+    return {
+      keystroke: median(keys),
+      presented: median(presented),
+      remote: median(remote),
+      ...raw,
+    };
   } finally {
     await context.close();
   }
@@ -172,6 +193,13 @@ export async function run({ page, origin, report, newContext }) {
       r.keystroke,
       'ms',
       { name: 'plain content scan', value: r.rawScan },
+      aimAt(count),
+    );
+    report(
+      `${n}: search keystroke until that frame is presented`,
+      r.presented,
+      'ms',
+      { name: 'until painted', value: r.keystroke },
       aimAt(count),
     );
     report(
@@ -194,6 +222,7 @@ export async function run({ page, origin, report, newContext }) {
       `scale ${label} (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r[key].toFixed(1)}`).join('   ')}`,
     );
   line('keystroke to cards', 'keystroke');
+  line('keystroke to presented frame', 'presented');
   line('one-letter filter', 'filter');
   line("other tab's edit to card", 'remote');
   if (process.env.NOTES_LIST_COUNTS) return;
