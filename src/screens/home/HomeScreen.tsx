@@ -48,10 +48,7 @@ export function HomeScreen() {
   const pick = usePick();
   const theme = useTheme();
   const navigator = useNavigator();
-  const setSearchQuery = useSetSearchQuery();
   const [currentTab, setCurrentTab] = useState(0);
-  // The field shows the query the tabs filter by, also one typed in the global search.
-  const search = useSearchQuery();
   const [menuOpen, setMenuOpen] = useState(false);
   const [folderDialogOpen, setFolderDialogOpen] = useState(false);
   const importAction = useImportAction();
@@ -87,8 +84,6 @@ export function HomeScreen() {
       if (timer !== undefined) window.clearTimeout(timer);
     };
   }, []);
-
-  const changeSearch = setSearchQuery;
 
   const openSearch = (event: React.MouseEvent<HTMLElement>) => {
     // A tap leads to the global search; keyboard focus stays for typing a filter here.
@@ -149,48 +144,7 @@ export function HomeScreen() {
         />
       </Box>
 
-      <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={search}
-          onChange={(e) => changeSearch(e.target.value)}
-          onClick={openSearch}
-          placeholder={strings.lookup('search_notes')}
-          slotProps={{
-            htmlInput: { 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: 'text.secondary' }} />
-                </InputAdornment>
-              ),
-              endAdornment: search ? (
-                <InputAdornment position="end">
-                  <IconButton
-                    size="small"
-                    edge="end"
-                    aria-label={pick('مسح', 'Clear')}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      changeSearch('');
-                    }}
-                  >
-                    <CloseRounded fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-              sx: {
-                borderRadius: '16px',
-                bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
-                '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
-                // The query runs in the direction of its own text.
-                '& input': { unicodeBidi: 'plaintext' },
-              },
-            },
-          }}
-        />
-      </Box>
+      <HomeSearchField onOpen={openSearch} />
 
       <Box
         sx={{
@@ -254,6 +208,65 @@ export function HomeScreen() {
       <NewFolderDialog open={folderDialogOpen} onClose={() => setFolderDialogOpen(false)} />
       {update.element}
       {launch.element}
+    </Box>
+  );
+}
+
+/**
+ * The home search field, with the text it holds: a keystroke renders the field and the lists
+ * that show the query, not the whole shell.
+ */
+function HomeSearchField({ onOpen }: { onOpen: (event: React.MouseEvent<HTMLElement>) => void }) {
+  const strings = useStrings();
+  const pick = usePick();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const setSearchQuery = useSetSearchQuery();
+  // The field shows the query the tabs filter by, also one typed in the global search.
+  const search = useSearchQuery();
+  const changeSearch = setSearchQuery;
+  return (
+    <Box sx={{ px: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={search}
+        onChange={(e) => changeSearch(e.target.value)}
+        onClick={onOpen}
+        placeholder={strings.lookup('search_notes')}
+        slotProps={{
+          htmlInput: { 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded sx={{ color: 'text.secondary' }} />
+              </InputAdornment>
+            ),
+            endAdornment: search ? (
+              <InputAdornment position="end">
+                <IconButton
+                  size="small"
+                  edge="end"
+                  aria-label={pick('مسح', 'Clear')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    changeSearch('');
+                  }}
+                >
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+            sx: {
+              borderRadius: '16px',
+              bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
+              '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
+              // The query runs in the direction of its own text.
+              '& input': { unicodeBidi: 'plaintext' },
+            },
+          },
+        }}
+      />
     </Box>
   );
 }

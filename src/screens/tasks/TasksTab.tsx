@@ -1,5 +1,5 @@
 /** The Tasks tab: the to-do lists, newest change first, one card per row. */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { useNotes, useSearchQuery, useStrings } from '../../app/hooks';
@@ -16,7 +16,9 @@ import { openNote } from '../notes/openNote';
 export function TasksTab() {
   const strings = useStrings();
   const notes = useNotes();
-  const query = useSearchQuery();
+  // The home search types into the Notes tab first: this tab, mostly hidden behind it, follows
+  // in a render of its own that never holds up the Notes tab's frame.
+  const query = useDeferredValue(useSearchQuery());
   const navigator = useNavigator();
   const { openOptions, dialogs } = useNoteOptions();
   const shown = useMemo(
