@@ -69,9 +69,11 @@ export function UpdateReadyMessage() {
   const ready = useAtomValue(updateReadyAtom);
   const dismissed = useAtomValue(dismissedAtom);
   const docked = useAtomValue(dockedAtom);
+  // Gone at once, with no exit transition, when a screen docks it: never two offers at a time.
+  if (!ready || dismissed || docked > 0) return null;
   return (
     <Snackbar
-      open={ready && !dismissed && docked === 0}
+      open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above the slot of the floating messages, so both can show; only the message takes taps.
       sx={{ bottom: { xs: 152 }, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
