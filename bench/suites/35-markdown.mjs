@@ -18,7 +18,7 @@ const median = (xs) => {
  * often the test driver polls), and the longest task that held the page's thread meanwhile
  * (what a person feels as a frozen screen).
  */
-async function openTimes(page, origin, card, firstHeading, lastHeading) {
+async function openTimes(page, origin, card, firstHeading, lastHeading, { cold = true } = {}) {
   const times = [];
   const firsts = [];
   const blocked = [];
@@ -27,6 +27,8 @@ async function openTimes(page, origin, card, firstHeading, lastHeading) {
     await page.goto(origin + '/');
     const target = page.getByRole('button', { name: card }).first();
     await target.waitFor({ timeout: 60_000 });
+    // A cold open renders afresh; otherwise the viewer's cache of rendered notes answers.
+    if (cold) await page.evaluate(() => caches.delete('markdown-html'));
     const t0 = await page.evaluate(
       ([first, last]) => {
         window.__longest = 0;
@@ -99,6 +101,18 @@ export async function run({ page, origin, report }) {
     value: short.time,
   });
   report(`Open the ${kb} KB note in the app: tap until rendered`, long.time, 'ms', {
+    name: 'same for a short Markdown note',
+    value: short.time,
+  });
+  const reopen = await openTimes(
+    page,
+    origin,
+    /Long Markdown/,
+    'Section 1 ',
+    `Section ${sections} `,
+    { cold: false },
+  );
+  report(`Reopen the ${kb} KB note after a reload: tap until rendered`, reopen.time, 'ms', {
     name: 'same for a short Markdown note',
     value: short.time,
   });

@@ -2,6 +2,7 @@
 import './workerDocument';
 import { renderFirstScreen } from './firstScreen';
 import { renderSafe } from './render';
+import { type Rendered, readRendered, renderedKey, storeRendered } from './renderedCache';
 
 export interface RenderRequest {
   id: number;
@@ -13,23 +14,39 @@ export interface RenderRequest {
 export type RenderReply =
   { id: number; first: string } | { id: number; html: string } | { id: number; error: string };
 
-function firstScreen(id: number, markdown: string, locale: string) {
+function firstScreen(markdown: string, locale: string): string | undefined {
   try {
-    const first = renderFirstScreen(markdown, { locale });
-    if (first !== undefined) self.postMessage({ id, first } satisfies RenderReply);
+    return renderFirstScreen(markdown, { locale });
   } catch {
     // The whole note is rendered next, and says what went wrong.
+    return undefined;
   }
 }
 
-self.onmessage = (event: MessageEvent<RenderRequest>) => {
-  const { id, markdown, locale } = event.data;
+function render(id: number, markdown: string, locale: string): Rendered | undefined {
+  const first = firstScreen(markdown, locale);
+  if (first !== undefined) self.postMessage({ id, first } satisfies RenderReply);
   let reply: RenderReply;
   try {
-    firstScreen(id, markdown, locale);
     reply = { id, html: renderSafe(markdown, { locale }) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
   self.postMessage(reply);
+  return 'html' in reply ? { first, html: reply.html } : undefined;
+}
+
+self.onmessage = async (event: MessageEvent<RenderRequest>) => {
+  const { id, markdown, locale } = event.data;
+  // Dev builds keep the worker's address while its code changes, so they keep nothing.
+  const key = import.meta.env.DEV ? undefined : await renderedKey(markdown, locale);
+  const known = key === undefined ? undefined : await readRendered(key);
+  if (known) {
+    if (known.first !== undefined)
+      self.postMessage({ id, first: known.first } satisfies RenderReply);
+    self.postMessage({ id, html: known.html } satisfies RenderReply);
+    return;
+  }
+  const rendered = render(id, markdown, locale);
+  if (key !== undefined && rendered) void storeRendered(key, rendered);
 };
