@@ -133,6 +133,42 @@ test('a long note renders in the background and arrives whole', async ({ page })
   await expect(page.getByText('Text of part 1 with bold & ö and - [x] marks.')).toBeVisible();
 });
 
+test('a long note with notes, references and repeated headings shows each part once, linked as one', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  const parts = Array.from({ length: 400 }, (_, i) =>
+    i % 2
+      ? `## Intro\n\nPart ${i} points [there][far] and to a note[^far].\n`
+      : `## مقدمة\n\nالجزء ${i} يشير [هناك][far] وإلى حاشية[^far].\n`,
+  );
+  const text = parts.join('\n') + '\n[far]: https://example.com/far\n\n[^far]: The far note.\n';
+  await importMarkdown(page, 'Parts.md', text);
+  const body = page.locator('.markdown-body');
+  const opened: string[] = [];
+  // Rendered afresh, then again from what the viewer kept after a reload.
+  const worker = page.waitForEvent('worker');
+  for (const visit of [1, 2]) {
+    await openCard(page, 'Parts');
+    await expect(page.getByText('The far note.')).toBeAttached();
+    await expect(page.getByRole('heading', { name: 'Intro', exact: true })).toHaveCount(200);
+    await expect(page.getByRole('heading', { name: 'مقدمة', exact: true })).toHaveCount(200);
+    await expect(page.getByRole('heading', { name: 'Footnotes' })).toHaveCount(1);
+    await expect(body.locator('h2').nth(1)).toHaveAttribute('id', 'user-content-intro');
+    await expect(body.locator('h2').nth(399)).toHaveAttribute('id', 'user-content-intro-199');
+    await expect(body.getByRole('link', { name: 'there' }).first()).toHaveAttribute(
+      'href',
+      'https://example.com/far',
+    );
+    await expect(body.locator('a[data-footnote-ref]')).toHaveCount(400);
+    opened.push(await body.innerHTML());
+    if (visit === 1) await worker;
+    if (visit === 1) await page.reload();
+  }
+  expect(opened[1]).toBe(opened[0]);
+});
+
 const ARABIC_NOTE = [
   '# ملاحظات الاجتماع',
   '',
