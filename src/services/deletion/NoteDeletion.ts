@@ -8,6 +8,7 @@ import { type Note, isTask, reminderAt } from '../../data/Note';
 import { type DateTime, now } from '../../data/dateTime';
 import { pick } from '../../app/strings';
 import { ReminderService } from '../reminders/ReminderService';
+import { dropRendered } from '../markdown/renderedCache';
 import { whenIdle } from '../launch/idle';
 
 /** Days a note stays in Recently deleted. */
@@ -58,17 +59,20 @@ export async function restoreNote(store: NoteStore, id: number): Promise<Note | 
 export async function deleteNoteForever(store: NoteStore, id: number): Promise<void> {
   await store.deleteNoteForever(id);
   await ReminderService.cancel(id);
+  await dropRendered();
 }
 
 /** Deletes every note in Recently deleted for good. */
 export async function emptyRecentlyDeleted(store: NoteStore): Promise<void> {
   for (const id of await store.emptyRecentlyDeleted()) await ReminderService.cancel(id);
+  await dropRendered();
 }
 
 /** Deletes for good the notes deleted more than 30 days ago. */
 export async function purgeExpired(store: NoteStore, at: DateTime = now()): Promise<number[]> {
   const ids = await store.purgeDeletedBefore(at - KEPT_DAYS * DAY);
   for (const id of ids) await ReminderService.cancel(id);
+  if (ids.length > 0) await dropRendered();
   return ids;
 }
 

@@ -59,3 +59,12 @@ export async function storeRendered(key: string, rendered: Rendered): Promise<vo
     // Full storage or none: the note is rendered again next time.
   }
 }
+
+/** Forgets every kept HTML: a note deleted for good leaves none of its text behind. */
+export async function dropRendered(): Promise<void> {
+  try {
+    if (typeof caches !== 'undefined') await caches.delete(RENDERED_CACHE);
+  } catch {
+    // Nothing kept, or no cache storage.
+  }
+}
