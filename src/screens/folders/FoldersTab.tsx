@@ -104,6 +104,37 @@ const NoteRow = memo(function NoteRow({
   );
 });
 
+/**
+ * The rows of an open folder card. Built only while the card shows them: a closed card makes no
+ * row elements, and every change of the notes renders each card again.
+ */
+function FolderNotes({
+  id,
+  notes,
+  onOpenNote,
+  onNoteOptions,
+}: {
+  id: string;
+  notes: readonly Note[];
+  onOpenNote: (note: Note) => void;
+  onNoteOptions: (note: Note) => void;
+}) {
+  const strings = useStrings();
+  return (
+    <Box id={id} sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 1.5 }}>
+      {notes.length === 0 ? (
+        <Typography sx={{ fontStyle: 'italic', color: 'text.secondary', px: 1, fontSize: 14 }}>
+          {strings.lookup('no_notes_found')}
+        </Typography>
+      ) : (
+        notes.map((note) => (
+          <NoteRow key={note.id} note={note} onTap={onOpenNote} onLongPress={onNoteOptions} />
+        ))
+      )}
+    </Box>
+  );
+}
+
 const FolderCard = memo(function FolderCard({
   folder,
   notes,
@@ -173,20 +204,12 @@ const FolderCard = memo(function FolderCard({
         />
       </ButtonBase>
       <Collapse in={open} timeout={200} unmountOnExit>
-        <Box
+        <FolderNotes
           id={panelId}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 1.5 }}
-        >
-          {notes.length === 0 ? (
-            <Typography sx={{ fontStyle: 'italic', color: 'text.secondary', px: 1, fontSize: 14 }}>
-              {strings.lookup('no_notes_found')}
-            </Typography>
-          ) : (
-            notes.map((note) => (
-              <NoteRow key={note.id} note={note} onTap={onOpenNote} onLongPress={onNoteOptions} />
-            ))
-          )}
-        </Box>
+          notes={notes}
+          onOpenNote={onOpenNote}
+          onNoteOptions={onNoteOptions}
+        />
       </Collapse>
     </Box>
   );
