@@ -139,6 +139,8 @@ export class OrderedLists {
       }
     }
     this.notes = list;
+    // Only the newest step is kept: an entry per list would keep every earlier list alive.
+    listChanges.delete(previous);
     listChanges.set(list, { previous, changed });
   }
 
