@@ -37,7 +37,9 @@ export function PlainTextEditor({
   const areas = useRef(new Map<number, HTMLTextAreaElement>());
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
-  useEffect(() => readyRef.current(() => joinChunks(pieces.current)), []);
+  useEffect(() => {
+    readyRef.current(() => joinChunks(pieces.current));
+  }, []);
 
   const focusAt = (index: number, at: 'start' | 'end') => {
     const piece = pieces.current[index];
