@@ -65,18 +65,23 @@ async function timeOpen(page, noteTitle) {
   await page.evaluate(() => (window.__longest = { task: 0, frame: 0 }));
   await page.getByRole('button').filter({ hasText: noteTitle }).first().click();
   return page.evaluate(async () => {
+    // The rich editor, or the plain-text one of a note too large for it.
+    const plain = () => [...document.querySelectorAll('[role="group"]:has(> textarea) > textarea')];
     for (;;) {
       const editor = document.querySelector('.ql-editor');
       if (editor && editor.isContentEditable && editor.firstElementChild?.textContent) break;
+      if (plain()[0]?.value) break;
       await new Promise((r) => setTimeout(r, 1));
     }
     const first = (await window.__afterPaint()) - window.__clickAt;
     while (document.querySelector('[data-loading]')) await new Promise((r) => setTimeout(r, 5));
     const whole = (await window.__afterPaint()) - window.__clickAt;
+    const rich = document.querySelector('.ql-editor');
     return {
       first,
       whole,
-      chars: document.querySelector('.ql-editor').textContent.length,
+      mode: rich ? 'rich' : 'plain',
+      chars: rich ? rich.textContent.length : plain().reduce((n, area) => n + area.value.length, 0),
       ...window.__longest,
     };
   });
@@ -103,11 +108,13 @@ async function typeIntoBody(page, text, selector = '.ql-editor') {
   await page.locator(`${selector} > *:nth-child(2)`).click({ position: { x: 1, y: 4 } });
   await page.keyboard.type(text, { delay: 40 });
   const landed = await page.evaluate(
-    ([s, t]) =>
-      document
-        .querySelector(s)
-        .textContent.replace(/\u00a0/g, ' ')
-        .includes(t),
+    ([s, t]) => {
+      const root = document.querySelector(s);
+      // Text areas hold their text as their value.
+      const areas = [...root.querySelectorAll('textarea')];
+      const shown = areas.length > 0 ? areas.map((a) => a.value).join('') : root.textContent;
+      return shown.replace(/\u00a0/g, ' ').includes(t);
+    },
     [selector, text],
   );
   if (!landed) throw new Error(`the typed text did not reach ${selector}`);
@@ -173,9 +180,18 @@ export async function run({ page, origin, report }) {
   const hugeOpens = [];
   for (const h of huge) {
     step(`${h.megabytes} MB note`);
-    hugeOpens.push(await timeOpen(page, `Huge note ${h.megabytes} MB`));
+    const open = await timeOpen(page, `Huge note ${h.megabytes} MB`);
+    // Typing into it, as into the 100,000-character note.
+    await takeKeys(page);
+    const selector = open.mode === 'rich' ? '.ql-editor' : '[role="group"]:has(> textarea)';
+    await typeIntoBody(page, `Zq${h.megabytes}x typed words here `, selector);
+    open.keys = await takeKeys(page);
+    hugeOpens.push(open);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.locator('.ql-editor').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('.ql-editor, [role="group"] > textarea').first().waitFor({
+      state: 'detached',
+      timeout: 60_000,
+    });
   }
 
   const plain = { name: 'same text into a plain editable div', value: plainOpen };
@@ -241,6 +257,15 @@ export async function run({ page, origin, report }) {
       name: 'longest frame',
       value: o.frame,
     });
+    report(
+      `${name} (${o.mode} editor): keystroke to paint, p95 of ${o.keys.length}`,
+      percentile(o.keys, 95),
+      'ms',
+      {
+        name: 'aim',
+        value: 50,
+      },
+    );
     // textContent has no line ends: about one character in seventy.
     if (o.chars < h.chars * 0.95) throw new Error(`${name} did not load whole (${o.chars} chars)`);
   });

@@ -279,6 +279,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     [isMounted, isTask, note],
   );
 
+  const onPlainReady = useCallback((read: () => string) => {
+    plainTextRef.current = read;
+  }, []);
+
   const onFormat = ([key, value]: FormatAction) => {
     quillRef.current?.format(key, value, 'user');
   };
@@ -536,7 +540,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             initial={plainInitial}
             label={strings.lookup('start_writing')}
             onChange={markChanged}
-            onReady={(read) => (plainTextRef.current = read)}
+            onReady={onPlainReady}
           />
         ) : (
           <QuillEditor

@@ -3,7 +3,7 @@
  * few thousand characters each. One text area of megabytes costs the browser seconds to show and
  * a whole layout at every key; small ones that lay out only near the screen cost a few ms.
  */
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import { usePick } from '../../app/hooks';
@@ -13,7 +13,8 @@ interface Piece extends TextChunk {
   key: number;
 }
 
-export function PlainTextEditor({
+// Memoised: a render of the screen (the first key shows Save) must not revisit thousands of areas.
+export const PlainTextEditor = memo(function PlainTextEditor({
   initial,
   label,
   onChange,
@@ -37,7 +38,9 @@ export function PlainTextEditor({
   const areas = useRef(new Map<number, HTMLTextAreaElement>());
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
-  useEffect(() => readyRef.current(() => joinChunks(pieces.current)), []);
+  useEffect(() => {
+    readyRef.current(() => joinChunks(pieces.current));
+  }, []);
 
   const focusAt = (index: number, at: 'start' | 'end') => {
     const piece = pieces.current[index];
@@ -144,4 +147,4 @@ export function PlainTextEditor({
       </Box>
     </>
   );
-}
+});
