@@ -1,6 +1,8 @@
 /** The note store; its parts live in ./store. */
 export {
   DB_NAME,
+  DELETED_NOTE_TABLE,
+  NOTE_VERSION_TABLE,
   FOLDER_TABLE,
   NOTE_TABLE,
   SYNC_DOC_TABLE,
@@ -18,6 +20,7 @@ export {
   lowerBound,
   sameContent,
 } from './store/orderedIndex';
+export type { DeletedNote, KeepVersion, NoteVersion } from './store/RecoveryStore';
 export type { InitOptions, NoteStoreOptions, WriteOptions } from './store/StoreCore';
 export {
   NoteStore,

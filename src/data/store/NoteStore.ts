@@ -11,13 +11,15 @@ import { type DateTime, now } from '../dateTime';
 import type { FolderRow, NoteRow, SyncDocRow, SyncStateRow } from './database';
 import { sameContent } from './orderedIndex';
 import { fromNoteRow } from './rows';
-import { StoreCore } from './StoreCore';
+import { type KeepVersion, RecoveryStore } from './RecoveryStore';
 
 export interface UpdateOptions {
   /** The record as the editor opened it: a stored version that differs from it is kept as a copy. */
   base?: Note;
   /** Appended to the title of that copy. */
   conflictSuffix?: string;
+  /** Keep the stored text as a version first (when this save changes it). */
+  keepVersion?: KeepVersion;
 }
 
 export interface UpdateResult {
@@ -25,7 +27,7 @@ export interface UpdateResult {
   conflictCopyId?: number;
 }
 
-export class NoteStore extends StoreCore {
+export class NoteStore extends RecoveryStore {
   // ---- the app's writes ----
 
   async createNote(note: Note): Promise<number> {
@@ -40,7 +42,8 @@ export class NoteStore extends StoreCore {
   /**
    * Stamps and writes the note. With `base`, the record is read inside the transaction: pin,
    * folder and colour stay as stored, and a stored text that differs from both `base` and this
-   * save (another tab saved meanwhile) is first kept as a copy.
+   * save (another tab saved meanwhile) is first kept as a copy. An edit of a note another tab
+   * moved to Recently deleted brings it back: the edit wins over the delete.
    */
   async updateNote(note: Note, options: UpdateOptions = {}): Promise<UpdateResult> {
     const id = note.id;
@@ -51,9 +54,14 @@ export class NoteStore extends StoreCore {
       const record: Note = { ...note, dateModified: stamp };
       const result: UpdateResult = {};
       const { base } = options;
-      const row = base ? await db.notes.get(id) : undefined;
-      if (base && row) {
-        const current = fromNoteRow(row);
+      let row: Partial<NoteRow> | undefined = await db.notes.get(id);
+      if (!row && base) {
+        row = await db.deletedNotes.get(id);
+        if (row) await db.deletedNotes.delete(id);
+      }
+      const stored = row && fromNoteRow(row);
+      if (base && stored) {
+        const current = stored;
         record.isPinned = current.isPinned;
         delete record.folderId;
         if (current.folderId !== undefined) record.folderId = current.folderId;
@@ -64,13 +72,10 @@ export class NoteStore extends StoreCore {
           result.conflictCopyId = await this.writeNote(copy);
         }
       }
+      if (stored) await this.beforeSave(stored, record, options.keepVersion);
       await this.writeNote(record);
       return result;
     });
-  }
-
-  async deleteNote(id: number): Promise<void> {
-    await this.writeTransaction(() => this.removeNote(id));
   }
 
   /** Reads the record inside the write transaction, so a change from another tab is not undone. */

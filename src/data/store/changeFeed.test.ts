@@ -77,7 +77,14 @@ describe('the committed change feed', () => {
     await vi.waitFor(() => expect(fromOther).toHaveLength(2));
     expect(fromOther).toEqual([
       { source: 'tab', notes: { put: [id], removed: [] }, folders: ids, all: false },
-      { source: 'tab', notes: { put: [], removed: [id] }, folders: ids, all: false },
+      // A deleted note moves to Recently deleted in the same transaction.
+      {
+        source: 'tab',
+        notes: { put: [], removed: [id] },
+        folders: ids,
+        all: false,
+        tables: { DeletedNote: [id] },
+      },
     ]);
     stop();
     await store.createNote(newNote({ title: 'B' }));

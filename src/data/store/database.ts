@@ -10,6 +10,9 @@ export const FOLDER_TABLE = 'Folder';
 /** Sync only: each synced document's stored state, and each record's last synced form. */
 export const SYNC_DOC_TABLE = 'syncDoc';
 export const SYNC_STATE_TABLE = 'syncState';
+/** Notes in Recently deleted, and the kept earlier texts of notes. */
+export const DELETED_NOTE_TABLE = 'DeletedNote';
+export const NOTE_VERSION_TABLE = 'NoteVersion';
 /** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
 export const PINNED_KEY = 'pinnedKey';
 export const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
@@ -37,6 +40,26 @@ export interface SyncStateRow {
   [field: string]: unknown;
 }
 
+/** A note in Recently deleted: the note's own fields and when it was deleted (µs). */
+export interface DeletedNoteRow extends Note {
+  id: number;
+  deletedAt: number;
+}
+
+/** An earlier text of a note; `meta` ([savedAt, size, noteId]) lets retention read keys only. */
+export interface NoteVersionRow {
+  id?: number;
+  noteId: number;
+  savedAt: number;
+  keptAt: number;
+  title?: string;
+  content?: string;
+  contentJson?: string;
+  imagePaths: string[];
+  audioAttachments: string[];
+  meta: [number, number, number];
+}
+
 export const newUid = () => globalThis.crypto.randomUUID();
 
 export class NotesDatabase extends Dexie {
@@ -44,6 +67,8 @@ export class NotesDatabase extends Dexie {
   folders!: Table<FolderRow, number>;
   syncDocs!: Table<SyncDocRow, string>;
   syncStates!: Table<SyncStateRow, string>;
+  deletedNotes!: Table<DeletedNoteRow, number>;
+  noteVersions!: Table<NoteVersionRow, number>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -73,9 +98,18 @@ export class NotesDatabase extends Dexie {
             row.uid ??= newUid();
           });
       });
+    // Version 3: Recently deleted and kept versions; every table that holds notes indexes the
+    // files they name, so a file is removed only once nothing names it.
+    this.version(3).stores({
+      [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid, *imagePaths, *audioAttachments`,
+      [DELETED_NOTE_TABLE]: 'id, deletedAt, uid, *imagePaths, *audioAttachments',
+      [NOTE_VERSION_TABLE]: '++id, noteId, [noteId+savedAt], meta, *imagePaths, *audioAttachments',
+    });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
     this.syncDocs = this.table(SYNC_DOC_TABLE);
     this.syncStates = this.table(SYNC_STATE_TABLE);
+    this.deletedNotes = this.table(DELETED_NOTE_TABLE);
+    this.noteVersions = this.table(NOTE_VERSION_TABLE);
   }
 }
