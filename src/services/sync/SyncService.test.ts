@@ -185,7 +185,7 @@ describe('what a pass costs', () => {
     await a.sync.idle();
     await a.sync.stop();
     const whole = [
-      vi.spyOn(SyncReads.prototype, 'allNotes'),
+      vi.spyOn(SyncReads.prototype, 'allNoteIds'),
       vi.spyOn(SyncReads.prototype, 'allStates'),
     ];
     try {

@@ -21,7 +21,13 @@ import {
   SyncHttpError,
 } from './connection';
 import { Keyring, fromBase64Url, toBase64Url } from './crypto';
-import { FROM_BOXES, type OpenedBoxes, SealedDoc, type SealedDocState } from './envelope';
+import {
+  FROM_BOXES,
+  type OpenedBoxes,
+  SealedDoc,
+  type SealedDocState,
+  mergeStates,
+} from './envelope';
 import { type LocalChanges, addChanges, noChanges, watchLocalChanges } from './feed';
 import {
   FOLDER_KEYS,
@@ -103,6 +109,11 @@ interface SyncMeta {
 }
 
 const META_KEY = '#meta';
+/** Local notes folded per pass; more wait for the next pass. */
+const PASS_NOTES = 2000;
+/** Stored changes of the index before it is stored whole again. */
+const INDEX_CHANGE_ROWS = 500;
+const INDEX_CHANGE_BYTES = 4 * 1024 * 1024;
 /** Note documents kept attached this long after their last use. */
 const LINGER_MS = 60_000;
 /** Documents fetched per bulk request, and written per transaction. */
@@ -157,6 +168,8 @@ export class SyncService {
   private timer: ReturnType<typeof setInterval> | undefined;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   private indexSynced = false;
+  /** The index as stored: whole, then this many changes after it. */
+  private indexRows = { stored: false, changes: 0, bytes: 0 };
   private joined = false;
 
   constructor(private readonly options: SyncServiceOptions) {
@@ -169,7 +182,15 @@ export class SyncService {
     this.keyring = await Keyring.of(fromBase64Url(credentials.masterKey));
     const indexKey = await this.keyring.doc('index');
     const stored = await this.reads.docs<SealedDocState | SyncMeta>([indexKey.name, META_KEY]);
-    const indexState = stored.get(indexKey.name) as SealedDocState | undefined;
+    const indexBase = stored.get(indexKey.name) as SealedDocState | undefined;
+    const changes = await this.reads.docsWithPrefix<SealedDocState>(indexKey.name + '#');
+    this.indexRows = { stored: indexBase !== undefined, changes: changes.length, bytes: 0 };
+    const indexState =
+      indexBase &&
+      mergeStates(
+        indexBase,
+        changes.map(([, change]) => change),
+      );
     const meta = stored.get(META_KEY) as SyncMeta | undefined;
     // A device joins only once it has the account's index, so that it can tell which notes exist.
     this.joined = indexState !== undefined;
@@ -392,6 +413,8 @@ export class SyncService {
   }
 
   private giveBack(work: ReturnType<SyncService['takeWork']>) {
+    // A change row may have been taken and not stored: the next write stores the index whole.
+    this.indexRows.stored = false;
     addChanges(this.local, work.local);
     work.remoteNotes.forEach((uid) => this.remoteNotes.add(uid));
     this.remoteFolders ||= work.remoteFolders;
@@ -423,13 +446,22 @@ export class SyncService {
       this.purgeDeletionMarks();
     }
     const full = work.local.all;
-    if (full) work.remoteFolders = true;
+    if (full) {
+      work.remoteFolders = true;
+      work.local.all = false;
+      for (const id of await this.reads.allNoteIds()) work.local.notes.add(id);
+    }
+    // A large change (a restore, a first upload) goes in slices, each its own pass.
+    if (work.local.notes.size > PASS_NOTES) {
+      const ids = [...work.local.notes];
+      work.local.notes = new Set(ids.slice(0, PASS_NOTES));
+      ids.slice(PASS_NOTES).forEach((id) => this.local.notes.add(id));
+      this.again = true;
+    }
 
     // Everything asynchronous happens outside the write transaction: derive keys, load documents,
     // open boxes. The records are read again inside it.
-    const before = full
-      ? await this.reads.allNotes()
-      : [...(await this.reads.notesByIds(work.local.notes)).values()];
+    const before = [...(await this.reads.notesByIds(work.local.notes)).values()];
     const beforeStates = await this.reads.states(before.flatMap((n) => (n.uid ? [n.uid] : [])));
     await this.loadNoteDocs(
       before.flatMap((n) =>
@@ -467,18 +499,38 @@ export class SyncService {
 
   /** Stores every document changed since it was last stored, and the meta row. */
   private async storeDocs(extra: () => Promise<void> = async () => undefined): Promise<void> {
-    await this.tables.transaction(async () => {
-      await this.putDirtyDocs();
-      await extra();
-    });
+    try {
+      await this.tables.transaction(async () => {
+        await this.putDirtyDocs();
+        await extra();
+      });
+    } catch (error) {
+      this.indexRows.stored = false;
+      throw error;
+    }
   }
 
   private async putDirtyDocs(): Promise<void> {
     const rows: Array<[string, unknown]> = [[META_KEY, this.meta]];
-    if (this.index.dirty) rows.push([this.index.key.name, this.index.state()]);
+    const gone: string[] = [];
+    if (this.index.dirty) {
+      // The index grows with the notebook: it is stored a change at a time, and whole now and then.
+      const name = this.index.key.name;
+      const held = this.indexRows;
+      if (held.stored && held.changes < INDEX_CHANGE_ROWS && held.bytes < INDEX_CHANGE_BYTES) {
+        const change = this.index.change();
+        rows.push([`${name}#${String(held.changes++).padStart(6, '0')}`, change]);
+        held.bytes += change.inner.length + change.wrapper.length;
+      } else {
+        rows.push([name, this.index.state()]);
+        for (let n = 0; n < held.changes; n++) gone.push(`${name}#${String(n).padStart(6, '0')}`);
+        this.indexRows = { stored: true, changes: 0, bytes: 0 };
+      }
+    }
     for (const { doc } of this.noteDocs.values()) {
       if (doc.dirty) rows.push([doc.key.name, doc.state()]);
     }
+    await this.reads.removeDocs(gone);
     await this.reads.putDocs(rows);
   }
 
@@ -491,9 +543,7 @@ export class SyncService {
     passMark: number,
   ) {
     const folders = await this.reads.allFolders();
-    const localNotes = full
-      ? await this.reads.allNotes()
-      : [...(await this.reads.notesByIds(work.local.notes)).values()];
+    const localNotes = [...(await this.reads.notesByIds(work.local.notes)).values()];
     const changedStates = new Map<string, SyncStateRow>();
     const touched = new Set<string>();
     const files = new Set<string>();
@@ -526,7 +576,7 @@ export class SyncService {
         ]);
     if (full) {
       // Rows gone while sync did not hear of it.
-      const alive = new Set(localNotes.map((n) => n.uid));
+      const alive = new Set(await this.reads.allNoteUids());
       const aliveFolders = new Set(folders.map((f) => f.uid));
       for (const state of states.values()) {
         if (!state.present) continue;
@@ -1082,8 +1132,9 @@ export class SyncService {
     const pending = new Set(this.meta.pending);
     for (const [uid, record] of this.noteDocs) {
       const idle = record.attached ? record.lastUsed <= cutoff : true;
-      if (!idle || record.doc.hasWork || record.doc.dirty || unsent.has(uid) || pending.has(uid))
-        continue;
+      // A detached document waiting to be sent is stored; the bulk send reads it from there.
+      const needed = (record.attached && unsent.has(uid)) || pending.has(uid);
+      if (!idle || record.doc.hasWork || record.doc.dirty || needed) continue;
       if (record.attached && record.attached.provider.unsyncedChanges > 0) continue;
       record.attached?.detach();
       record.doc.destroy();

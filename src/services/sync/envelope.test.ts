@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { Keyring, newMasterKey } from './crypto';
-import { SealedDoc } from './envelope';
+import { SealedDoc, mergeStates } from './envelope';
 
 async function pair() {
   const keyring = await Keyring.of(newMasterKey());
@@ -78,6 +78,27 @@ describe('SealedDoc', () => {
     await exchange(reloaded, peer);
     expect(reloaded.inner.getText('body').toString()).toBe(peer.inner.getText('body').toString());
     expect(reloaded.inner.getText('body').toString()).toContain('unsent');
+    expect(reloaded.inner.getText('body').toString()).toContain('arriving');
+  });
+
+  it('stores a change at a time: the state and its changes give the same document', async () => {
+    const { a, b, key } = await pair();
+    a.inner.getText('body').insert(0, 'base ');
+    const base = a.state();
+    const changes = [];
+    for (const word of ['one ', 'two ']) {
+      a.inner.getText('body').insert(0, word);
+      await a.sealOutbox();
+      changes.push(a.change());
+    }
+    b.inner.getText('body').insert(0, 'arriving ');
+    await b.sealOutbox();
+    Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(b.wrapper));
+    changes.push(a.change());
+    const reloaded = new SealedDoc(key, mergeStates(base, changes));
+    expect(reloaded.inner.getText('body').toString()).toBe('two one base ');
+    expect(reloaded.hasInbox).toBe(true);
+    reloaded.applyOpened(await reloaded.openInbox());
     expect(reloaded.inner.getText('body').toString()).toContain('arriving');
   });
 

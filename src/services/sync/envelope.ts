@@ -43,6 +43,9 @@ export class SealedDoc {
   private outbox: Uint8Array[] = [];
   private inbox: Uint8Array[] = [];
   private readonly aside = new Set<string>();
+  /** Updates since the state was last taken, for storing a large document a change at a time. */
+  private innerLog: Uint8Array[] = [];
+  private wrapperLog: Uint8Array[] = [];
   /** Changed since `state()` was last taken. */
   dirty = false;
   /** Called when a local update waits to be sealed or a box waits to be opened. */
@@ -62,10 +65,16 @@ export class SealedDoc {
       this.outbox = [...state.outbox];
       this.inbox = [...state.inbox];
     }
-    this.wrapper.on('update', () => (this.dirty = true));
-    this.inner.on('update', (update: Uint8Array, origin: unknown) => {
+    this.wrapper.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin === LOADING) return;
       this.dirty = true;
-      if (origin === FROM_BOXES || origin === LOADING) return;
+      this.wrapperLog.push(update);
+    });
+    this.inner.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin === LOADING) return;
+      this.dirty = true;
+      this.innerLog.push(update);
+      if (origin === FROM_BOXES) return;
       this.outbox.push(update);
       this.onWork?.();
     });
@@ -119,6 +128,8 @@ export class SealedDoc {
 
   state(): SealedDocState {
     this.dirty = false;
+    this.innerLog = [];
+    this.wrapperLog = [];
     return {
       inner: Y.encodeStateAsUpdate(this.inner),
       wrapper: Y.encodeStateAsUpdate(this.wrapper),
@@ -126,6 +137,26 @@ export class SealedDoc {
       inbox: [...this.inbox],
       aside: [...this.aside],
     };
+  }
+
+  /**
+   * What changed since the state or the last change was taken, in the state's shape: applied
+   * after the state it follows (`mergeStates`), it gives the same document.
+   */
+  change(): SealedDocState {
+    const merged = (log: Uint8Array[]) =>
+      log.length === 1 ? log[0] : Y.mergeUpdates(log.length > 0 ? log : [new Uint8Array([0, 0])]);
+    const change = {
+      inner: merged(this.innerLog),
+      wrapper: merged(this.wrapperLog),
+      outbox: [...this.outbox],
+      inbox: [...this.inbox],
+      aside: [...this.aside],
+    };
+    this.dirty = false;
+    this.innerLog = [];
+    this.wrapperLog = [];
+    return change;
   }
 
   /** Seals the waiting local updates (merged into one) and adds the box to the wrapper. */
@@ -201,4 +232,17 @@ export class SealedDoc {
     this.inner.destroy();
     this.wrapper.destroy();
   }
+}
+
+/** A stored state followed by its stored changes, as one state. */
+export function mergeStates(base: SealedDocState, changes: SealedDocState[]): SealedDocState {
+  if (changes.length === 0) return base;
+  const last = changes[changes.length - 1];
+  return {
+    inner: Y.mergeUpdates([base.inner, ...changes.map((c) => c.inner)]),
+    wrapper: Y.mergeUpdates([base.wrapper, ...changes.map((c) => c.wrapper)]),
+    outbox: last.outbox,
+    inbox: last.inbox,
+    aside: last.aside,
+  };
 }

@@ -69,8 +69,15 @@ export class SyncReads {
     return this.tables.notes.count();
   }
 
-  allNotes(): Promise<Note[]> {
-    return this.tables.notes.toArray().then((rows) => rows.map(asNote));
+  allNoteIds(): Promise<number[]> {
+    return this.tables.notes.toCollection().primaryKeys();
+  }
+
+  allNoteUids(): Promise<string[]> {
+    return this.tables.notes
+      .orderBy('uid')
+      .uniqueKeys()
+      .then((keys) => keys as string[]);
   }
 
   /** Folders are few; a pass reads them all to name parents by uid. */
@@ -112,5 +119,14 @@ export class SyncReads {
 
   removeDocs(keys: string[]): Promise<void> {
     return this.tables.syncDocs.bulkDelete(keys);
+  }
+
+  /** Rows whose key starts with the prefix, in key order (a document's stored changes). */
+  docsWithPrefix<T>(prefix: string): Promise<Array<[string, T]>> {
+    return this.tables.syncDocs
+      .where('key')
+      .between(prefix, prefix + '\uffff', true, true)
+      .toArray()
+      .then((rows) => rows.map((row) => [row.key, row.state as T]));
   }
 }
