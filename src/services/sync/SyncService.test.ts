@@ -317,3 +317,40 @@ describe('a new device', () => {
     }
   }, 60_000);
 });
+
+describe('Recently deleted', () => {
+  it('carries a delete, a restore and a delete for good to the other device and the server', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a11');
+    const b = await device(credentials, 'b11');
+    const id = await a.store.createNote(newNote({ title: 'Binned', content: 'soon gone' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Binned')).toBeDefined());
+    const uid = (await a.store.getNote(id))?.uid ?? '';
+
+    await a.store.deleteNote(id);
+    await eventually(async () => {
+      expect(await byTitle(b.store, 'Binned')).toBeUndefined();
+      expect((await b.store.getDeletedNoteByUid(uid))?.content).toBe('soon gone');
+    });
+
+    const onB = await b.store.getDeletedNoteByUid(uid);
+    await b.store.restoreDeletedNote(onB?.id ?? -1);
+    await eventually(async () => {
+      expect((await a.store.getNote(id))?.content).toBe('soon gone');
+      expect(await a.store.getDeletedNoteByUid(uid)).toBeUndefined();
+    });
+
+    await a.store.deleteNote(id);
+    await eventually(async () => expect(await b.store.getDeletedNoteByUid(uid)).toBeDefined());
+    await a.store.deleteNoteForever(id);
+    await eventually(async () => expect(await b.store.getDeletedNoteByUid(uid)).toBeUndefined());
+    const keyring = await Keyring.of(fromBase64Url(credentials.masterKey));
+    const name = (await keyring.doc('note:' + uid)).name;
+    const link = new SyncConnection(credentials, platform.syncNet);
+    try {
+      await eventually(async () => expect(await link.fetchDocs([name])).toEqual([]));
+    } finally {
+      link.destroy();
+    }
+  }, 60_000);
+});

@@ -8,7 +8,7 @@
 import * as Y from 'yjs';
 import type { Folder } from '../../data/Folder';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
-import type { NoteStore } from '../../data/NoteStore';
+import type { DeletedNote, NoteStore } from '../../data/NoteStore';
 import { type SyncStateRow, SyncTables } from '../../data/SyncTables';
 import { now } from '../../data/dateTime';
 import type { Files, SyncNet } from '../../platform';
@@ -20,7 +20,7 @@ import {
   SyncConnection,
   SyncHttpError,
 } from './connection';
-import { Keyring, fromBase64Url, toBase64Url } from './crypto';
+import { type DocKey, Keyring, fromBase64Url, toBase64Url } from './crypto';
 import {
   FROM_BOXES,
   type OpenedBoxes,
@@ -103,6 +103,8 @@ interface SyncMeta {
   unsent: string[];
   /** Files named by notes but not moved yet (another device has not uploaded them). */
   files?: string[];
+  /** Notes deleted for good whose document and files the server still holds. */
+  forget?: Array<{ uid: string; files: string[] }>;
   /** When deletion marks were last purged (ms). */
   purged?: number;
   unreadable?: Array<{ doc: string; since: number }>;
@@ -117,7 +119,7 @@ const INDEX_CHANGE_BYTES = 4 * 1024 * 1024;
 /** Note documents kept attached this long after their last use. */
 const LINGER_MS = 60_000;
 /** Documents fetched per bulk request, and written per transaction. */
-const FETCH_BATCH = 400;
+const FETCH_BATCH = 1000;
 /** More unsent documents than this at once go up in one bulk request, not one handshake each. */
 const BULK_SEND_AFTER = 8;
 /** Edits from before a crash are found by their time; this covers clocks read a little apart. */
@@ -140,7 +142,7 @@ export class SyncService {
   private index!: SealedDoc;
   private connection!: SyncConnection;
   private readonly noteDocs = new Map<string, NoteDoc>();
-  private readonly names = new Map<string, string>();
+  private readonly keys = new Map<string, Promise<DocKey>>();
   private readonly stops: (() => void)[] = [];
   private feed: ReturnType<typeof watchLocalChanges> | undefined;
   private running: Promise<void> | undefined;
@@ -161,6 +163,7 @@ export class SyncService {
   private pullDone = 0;
   private bulk = true;
   private sending: Promise<void> | undefined;
+  private forgetting = false;
   private fileWork = new Set<string>();
   /** Files another device announced but has not uploaded yet are asked for again, backing off. */
   private fileRetry: ReturnType<typeof setTimeout> | undefined;
@@ -359,27 +362,33 @@ export class SyncService {
     });
   }
 
-  private async nameOf(uid: string): Promise<string> {
-    let name = this.names.get(uid);
-    if (name === undefined) {
-      name = (await this.keyring.doc('note:' + uid)).name;
-      this.names.set(uid, name);
+  /** A note document's key and name, derived once. */
+  private keyOf(uid: string): Promise<DocKey> {
+    let key = this.keys.get(uid);
+    if (!key) {
+      key = this.keyring.doc('note:' + uid);
+      this.keys.set(uid, key);
+      key.catch(() => this.keys.delete(uid));
     }
-    return name;
+    return key;
+  }
+
+  private async nameOf(uid: string): Promise<string> {
+    return (await this.keyOf(uid)).name;
   }
 
   private async loadNoteDocs(uids: Iterable<string>): Promise<void> {
     const wanted = [...new Set(uids)].filter((uid) => !this.noteDocs.has(uid));
-    if (wanted.length === 0) return;
-    const keys = await Promise.all(wanted.map((uid) => this.keyring.doc('note:' + uid)));
-    const states = await this.reads.docs<SealedDocState>(keys.map((k) => k.name));
-    wanted.forEach((uid, i) => {
-      if (this.noteDocs.has(uid)) return;
-      this.names.set(uid, keys[i].name);
-      const doc = new SealedDoc(keys[i], states.get(keys[i].name));
-      doc.onWork = () => this.schedule();
-      this.noteDocs.set(uid, { doc, synced: false, lastUsed: Date.now() });
-    });
+    if (wanted.length > 0) {
+      const keys = await Promise.all(wanted.map((uid) => this.keyOf(uid)));
+      const states = await this.reads.docs<SealedDocState>(keys.map((k) => k.name));
+      wanted.forEach((uid, i) => {
+        if (this.noteDocs.has(uid)) return;
+        const doc = new SealedDoc(keys[i], states.get(keys[i].name));
+        doc.onWork = () => this.schedule();
+        this.noteDocs.set(uid, { doc, synced: false, lastUsed: Date.now() });
+      });
+    }
     for (const uid of uids) {
       const record = this.noteDocs.get(uid);
       if (record) record.lastUsed = Date.now();
@@ -468,6 +477,7 @@ export class SyncService {
         n.uid && beforeStates.get(n.uid)?.fp !== contentPrint(n) ? [n.uid] : [],
       ),
     );
+    const forever = await this.deletedForever(work.local.trash);
     const openedIndex = await this.index.openInbox();
     const openedNotes = new Map<string, OpenedBoxes>();
     for (const [uid, record] of this.noteDocs) {
@@ -475,7 +485,7 @@ export class SyncService {
     }
 
     const outcome = await this.tables.transaction(() =>
-      this.merge(work, full, openedIndex, openedNotes, passMark),
+      this.merge(work, full, openedIndex, openedNotes, passMark, forever),
     );
     if (outcome.retry) {
       this.again = true;
@@ -492,6 +502,7 @@ export class SyncService {
     }
     await this.storeDocs();
     this.sendUnsent();
+    this.forgetOnServer();
     this.startPulls();
     this.startFileWork(outcome.files);
     this.evictIdle();
@@ -541,7 +552,9 @@ export class SyncService {
     openedIndex: OpenedBoxes,
     openedNotes: Map<string, OpenedBoxes>,
     passMark: number,
+    forever: string[],
   ) {
+    const forget: Array<{ uid: string; files: string[] }> = [];
     const folders = await this.reads.allFolders();
     const localNotes = [...(await this.reads.notesByIds(work.local.notes)).values()];
     const changedStates = new Map<string, SyncStateRow>();
@@ -666,6 +679,22 @@ export class SyncService {
         }
         pushNote(note, noteMap.get(note.uid) ?? newEntry(noteMap, note.uid));
       }
+      // Deleted for good here: every device drops it, and the server forgets its document and files.
+      for (const uid of forever) {
+        const entry = noteMap.get(uid);
+        if (!entry) continue;
+        if (isVisible(entry)) {
+          entry.set('deleted', entry.get('modified') ?? now());
+          entry.set('deletedAt', Date.now());
+        }
+        entry.set('gone', Date.now());
+        stateOf(uid, 'note').present = false;
+        const files = [
+          ...(entryValue(entry, 'images') as string[]),
+          ...(entryValue(entry, 'audio') as string[]),
+        ];
+        forget.push({ uid, files });
+      }
       // Records removed here are marked deleted (unless an edit elsewhere wins).
       const aliveFolders = new Set(folders.map((f) => f.uid));
       const gone: Array<[string, SyncStateRow['kind'], Y.Map<Y.Map<unknown>>]> = [
@@ -777,22 +806,44 @@ export class SyncService {
     for (const [uid, note] of await this.reads.notesByUids(missing)) byUid.set(uid, note);
     const missingStates = [...targets].filter((uid) => !states.has(uid));
     for (const [uid, state] of await this.reads.states(missingStates)) states.set(uid, state);
+    // Notes this device holds in Recently deleted.
+    const trashed = new Map<string, DeletedNote>();
+    const unheld = [...targets].filter((uid) => !byUid.has(uid));
+    for (const row of await this.tables.deletedNotesByUids(unheld))
+      if (row.uid) trashed.set(row.uid, row);
     const pending = new Set(this.meta.pending);
 
     for (const uid of targets) {
       const entry = noteMap.get(uid);
       if (!entry) continue;
-      const note = byUid.get(uid);
+      const held = byUid.get(uid);
+      const inTrash = held ? undefined : trashed.get(uid);
       const state = changedStates.get(uid) ?? states.get(uid);
       if (!isVisible(entry)) {
-        if (note?.id !== undefined) {
-          await this.tables.removeNote(note.id);
-          written.push(note.id);
-          void this.options.reminders?.cancel(note.id).catch(() => undefined);
+        // Deleted elsewhere: into Recently deleted here; deleted for good: gone here too.
+        const forever = entry.get('gone') !== undefined;
+        if (held?.id !== undefined) {
+          if (!forever) {
+            const at = entry.get('deletedAt');
+            const deletedAt = typeof at === 'number' ? at * 1000 : now();
+            await this.tables.putDeletedNote({ ...held, id: held.id, deletedAt });
+          }
+          await this.tables.removeNote(held.id);
+          written.push(held.id);
+          void this.options.reminders?.cancel(held.id).catch(() => undefined);
+        } else if (forever && inTrash) {
+          await this.tables.removeDeletedNote(inTrash.id);
         }
-        if (note || state?.present) stateOf(uid, 'note').present = false;
+        if (held || state?.present) stateOf(uid, 'note').present = false;
         pending.delete(uid);
         continue;
+      }
+      // Restored elsewhere, or edited there after this device deleted it: back from Recently deleted.
+      let note = held;
+      if (inTrash) {
+        const { deletedAt: _deletedAt, ...restored } = inTrash;
+        note = restored;
+        await this.tables.takeDeletedNote(inTrash.id);
       }
       const rev = entry.get('rev') as string | undefined;
       const record = this.noteDocs.get(uid);
@@ -808,7 +859,8 @@ export class SyncService {
       const fields = Object.fromEntries(
         NOTE_KEYS.map((k) => [k, entryValue(entry, k)]),
       ) as unknown as NoteFields;
-      const metaChanged = !note || differs(entry, noteFields(note, uidOfFolder), NOTE_KEYS);
+      const metaChanged =
+        !note || inTrash !== undefined || differs(entry, noteFields(note, uidOfFolder), NOTE_KEYS);
       const content =
         record && fresh && (work.content.has(uid) || !note)
           ? contentFromDoc(record.doc.inner)
@@ -856,10 +908,45 @@ export class SyncService {
       notes: await this.reads.countNotes(),
       pending: [...pending],
       unsent: [...unsent],
+      forget: [...(this.meta.forget ?? []), ...forget],
     };
     await this.putDirtyDocs();
     this.feed?.ownWrites(written, writtenFolders);
     return { touched, files, retry };
+  }
+
+  /** Notes of Recently deleted changed here that are gone for good (neither a note nor deleted). */
+  private async deletedForever(ids: Set<number>): Promise<string[]> {
+    if (ids.size === 0) return [];
+    const keep = new Set((await this.reads.notesByIds(ids)).keys());
+    const left: number[] = [];
+    for (const id of ids)
+      if (!keep.has(id) && !(await this.tables.getDeletedNote(id))) left.push(id);
+    return (await this.tables.statesOfIds('note', left)).map((state) => state.uid);
+  }
+
+  /** Removes from the server the documents and files of notes deleted for good. */
+  private forgetOnServer(): void {
+    const work = this.meta.forget ?? [];
+    if (this.forgetting || work.length === 0 || this.connection.status !== 'online') return;
+    this.forgetting = true;
+    void (async () => {
+      const done = new Set<string>();
+      for (const { uid, files } of work) {
+        try {
+          await this.connection.deleteDoc(await this.nameOf(uid));
+          for (const path of files) await this.connection.deleteBlob(await this.keyring.file(path));
+          done.add(uid);
+        } catch (error) {
+          console.warn('Sync could not remove a note from the server', error);
+          break;
+        }
+      }
+      this.meta.forget = (this.meta.forget ?? []).filter((item) => !done.has(item.uid));
+      await this.storeDocs();
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.forgetting = false));
   }
 
   /** Reports documents whose boxes did not open, once each, and goes on with the rest. */
@@ -953,25 +1040,35 @@ export class SyncService {
     this.pulling = (async () => {
       // Assigned before the finally below can run.
       await Promise.resolve();
+      const asked = new Set<string>();
+      const nextBatch = () => {
+        const batch = this.meta.pending
+          .filter((uid) => !asked.has(uid) && !this.noteDocs.get(uid)?.attached)
+          .slice(0, FETCH_BATCH);
+        batch.forEach((uid) => asked.add(uid));
+        return batch;
+      };
       try {
-        for (;;) {
-          const batch = this.meta.pending
-            .filter((uid) => !this.noteDocs.get(uid)?.attached)
-            .slice(0, FETCH_BATCH);
-          this.pullTotal = Math.max(this.pullTotal, this.pullDone + this.meta.pending.length);
-          if (batch.length === 0 || this.stopped) break;
-          this.updateStatus();
-          if (!this.bulk || batch.length < BULK_SEND_AFTER) {
-            await this.loadNoteDocs(batch);
-            for (const uid of batch) {
-              const record = this.noteDocs.get(uid);
-              if (record) this.attachNoteDoc(uid, record);
-            }
-            break;
+        let batch = nextBatch();
+        this.pullTotal = Math.max(this.pullTotal, this.pullDone + this.meta.pending.length);
+        if (!this.bulk || batch.length < BULK_SEND_AFTER) {
+          await this.loadNoteDocs(batch);
+          for (const uid of batch) {
+            const record = this.noteDocs.get(uid);
+            if (record) this.attachNoteDoc(uid, record);
           }
-          if (!(await this.fetchBatch(batch))) break;
-          this.pullDone += batch.length;
+          return;
+        }
+        // The next batch is on its way while this one is written.
+        let fetching = this.fetchFrames(batch);
+        while (batch.length > 0 && !this.stopped) {
           this.updateStatus();
+          const frames = await fetching;
+          const next = nextBatch();
+          if (next.length > 0) fetching = this.fetchFrames(next);
+          await this.absorb(batch, frames);
+          this.pullDone += batch.length;
+          batch = next;
         }
       } finally {
         this.pulling = undefined;
@@ -985,32 +1082,32 @@ export class SyncService {
         return;
       }
       console.warn('Sync could not fetch notes', error);
-      if (error instanceof SyncHttpError && error.denial) return;
     });
   }
 
-  /** Fetches a batch of note documents and lets a pass write them; false when nothing moved. */
-  private async fetchBatch(batch: string[]): Promise<boolean> {
+  private async fetchFrames(batch: string[]): Promise<Map<string, Uint8Array>> {
     const names = await Promise.all(batch.map((uid) => this.nameOf(uid)));
     const frames = await this.connection.fetchDocs(names);
-    const byName = new Map(frames.map((f) => [f.name, f.state]));
+    return new Map(frames.map((f) => [f.name, f.state]));
+  }
+
+  /** Lets a pass write a fetched batch; a document the server lacks (or holds older) comes live. */
+  private async absorb(batch: string[], byName: Map<string, Uint8Array>): Promise<void> {
     await this.loadNoteDocs(batch);
-    batch.forEach((uid, i) => {
+    for (const uid of batch) {
       const record = this.noteDocs.get(uid);
-      const state = byName.get(names[i]);
-      if (!record) return;
+      if (!record) continue;
+      const state = byName.get(await this.nameOf(uid));
       if (state) Y.applyUpdate(record.doc.wrapper, state);
       this.contentNotes.add(uid);
-    });
+    }
     this.schedule();
     await this.idle();
-    // A document the server does not have yet (or older than its entry) comes live when it does.
     const left = new Set(this.meta.pending);
     for (const uid of batch) {
       const record = this.noteDocs.get(uid);
       if (left.has(uid) && record) this.attachNoteDoc(uid, record);
     }
-    return batch.some((uid) => !left.has(uid));
   }
 
   /** Sends sealed changes the server has not confirmed: live for a few, in bulk for many. */

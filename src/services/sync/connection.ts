@@ -288,6 +288,13 @@ export class SyncConnection {
     await send();
   }
 
+  /** Removes a file's chunks for good. */
+  async deleteBlob(file: DocKey): Promise<void> {
+    const url = `${httpBaseOf(this.credentials.server)}/v1/blobs/${this.credentials.accountId}/${file.name}`;
+    const response = await this.net.request(url, { method: 'DELETE', headers: this.auth });
+    if (response.status !== 204 && response.status !== 404) throw await this.failure(response);
+  }
+
   /** Removes a document for good (a note deleted forever). */
   async deleteDoc(name: string): Promise<void> {
     const response = await this.net.request(`${this.docsUrl}/${name}`, {

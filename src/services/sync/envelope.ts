@@ -36,8 +36,9 @@ export interface OpenedBoxes {
 }
 
 export class SealedDoc {
-  readonly inner = new Y.Doc();
-  readonly wrapper = new Y.Doc();
+  // A fixed guid: a random one costs more than the rest of a small document (no subdocuments here).
+  readonly inner = new Y.Doc({ guid: 'inner' });
+  readonly wrapper = new Y.Doc({ guid: 'wrapper' });
   private readonly boxes = this.wrapper.getArray<Uint8Array>('boxes');
   private readonly applied = new Set<string>();
   private outbox: Uint8Array[] = [];

@@ -9,6 +9,8 @@ export interface LocalChanges {
   removedNotes: Map<number, string | undefined>;
   folders: Set<number>;
   removedFolders: Map<number, string | undefined>;
+  /** Ids written or removed in Recently deleted. */
+  trash: Set<number>;
   /** A bulk write (restore): every record is looked at once. */
   all: boolean;
 }
@@ -18,6 +20,7 @@ export const noChanges = (): LocalChanges => ({
   removedNotes: new Map(),
   folders: new Set(),
   removedFolders: new Map(),
+  trash: new Set(),
   all: false,
 });
 
@@ -26,6 +29,7 @@ export function addChanges(into: LocalChanges, from: LocalChanges): void {
   from.removedNotes.forEach((uid, id) => into.removedNotes.set(id, uid));
   from.folders.forEach((id) => into.folders.add(id));
   from.removedFolders.forEach((uid, id) => into.removedFolders.set(id, uid));
+  from.trash.forEach((id) => into.trash.add(id));
   into.all ||= from.all;
 }
 
@@ -34,13 +38,15 @@ export const hasChanges = (c: LocalChanges): boolean =>
   c.notes.size > 0 ||
   c.removedNotes.size > 0 ||
   c.folders.size > 0 ||
-  c.removedFolders.size > 0;
+  c.removedFolders.size > 0 ||
+  c.trash.size > 0;
 
 interface CommittedChange {
   source: 'local' | 'tab';
   origin?: string;
   notes: { put: number[]; removed: number[] };
   folders: { put: number[]; removed: number[] };
+  tables?: Record<string, Array<string | number>>;
   all: boolean;
 }
 
@@ -66,6 +72,8 @@ export function watchLocalChanges(
       change.notes.removed.forEach((id) => out.removedNotes.set(id, undefined));
       change.folders.put.forEach((id) => out.folders.add(id));
       change.folders.removed.forEach((id) => out.removedFolders.set(id, undefined));
+      for (const id of change.tables?.['DeletedNote'] ?? [])
+        if (typeof id === 'number') out.trash.add(id);
       out.all = change.all;
       if (hasChanges(out)) onChange(out);
     });
