@@ -285,6 +285,9 @@ describe('nothing stuck', () => {
   }, 60_000);
 });
 
+// More than one fetched batch.
+const BULK_NOTES = 1100;
+
 describe('a new device', () => {
   it('moves many notes in bulk both ways, without a handshake per note', async () => {
     const credentials = await account();
@@ -295,7 +298,9 @@ describe('a new device', () => {
     try {
       await a.store.writeTransaction(() =>
         a.store.putNotes(
-          Array.from({ length: 60 }, (_, i) => newNote({ title: `Bulk ${i}`, content: `n${i}` })),
+          Array.from({ length: BULK_NOTES }, (_, i) =>
+            newNote({ title: `Bulk ${i}`, content: `n${i}` }),
+          ),
         ),
       );
       await eventually(async () => {
@@ -305,10 +310,12 @@ describe('a new device', () => {
       const b = await device(credentials, 'b10');
       await eventually(async () => {
         const got = (await titles(b.store)).filter((t) => t?.startsWith('Bulk '));
-        expect(got).toHaveLength(60);
+        expect(got).toHaveLength(BULK_NOTES);
       }, 20_000);
       expect(fetch).toHaveBeenCalled();
-      expect((await byTitle(b.store, 'Bulk 59'))?.content).toBe('n59');
+      expect((await byTitle(b.store, `Bulk ${BULK_NOTES - 1}`))?.content).toBe(
+        `n${BULK_NOTES - 1}`,
+      );
       await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
       expect(b.statuses.some((s) => s.progress !== undefined)).toBe(true);
     } finally {

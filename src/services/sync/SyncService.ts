@@ -500,7 +500,8 @@ export class SyncService {
       const record = this.noteDocs.get(uid);
       if (record?.synced && record.doc.compactDue) await record.doc.compact();
     }
-    await this.storeDocs();
+    if (this.index.dirty || [...this.noteDocs.values()].some(({ doc }) => doc.dirty))
+      await this.storeDocs();
     this.sendUnsent();
     this.forgetOnServer();
     this.startPulls();
@@ -555,6 +556,7 @@ export class SyncService {
     forever: string[],
   ) {
     const forget: Array<{ uid: string; files: string[] }> = [];
+    let countMoved = full || work.local.removedNotes.size > 0 || forever.length > 0;
     const folders = await this.reads.allFolders();
     const localNotes = [...(await this.reads.notesByIds(work.local.notes)).values()];
     const changedStates = new Map<string, SyncStateRow>();
@@ -647,8 +649,10 @@ export class SyncService {
           stateOf(note.uid, 'note').rev = rev;
           touched.add(note.uid);
         }
+        if (!state) countMoved = true;
         Object.assign(stateOf(note.uid, 'note'), { fp: print, present: true, id: note.id });
       } else if (!state.present || state.id !== note.id) {
+        countMoved = true;
         Object.assign(stateOf(note.uid, 'note'), { present: true, id: note.id });
       }
     };
@@ -829,6 +833,7 @@ export class SyncService {
             await this.tables.putDeletedNote({ ...held, id: held.id, deletedAt });
           }
           await this.tables.removeNote(held.id);
+          countMoved = true;
           written.push(held.id);
           void this.options.reminders?.cancel(held.id).catch(() => undefined);
         } else if (forever && inTrash) {
@@ -888,6 +893,7 @@ export class SyncService {
           delete updated.contentJson;
           Object.assign(updated, content);
         }
+        if (note?.id === undefined || inTrash) countMoved = true;
         const id = await this.tables.putNote(updated);
         written.push(id);
         for (const path of [...fields.images, ...fields.audio]) files.add(path);
@@ -905,7 +911,8 @@ export class SyncService {
     this.meta = {
       ...this.meta,
       mark: Math.max(this.meta.mark, passMark),
-      notes: await this.reads.countNotes(),
+      // Counting reads every key: only when this pass may have changed the count.
+      notes: countMoved ? await this.reads.countNotes() : this.meta.notes,
       pending: [...pending],
       unsent: [...unsent],
       forget: [...(this.meta.forget ?? []), ...forget],

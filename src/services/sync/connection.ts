@@ -256,11 +256,17 @@ export class SyncConnection {
 
   /** The whole state of the named documents (all of the account's when no names are given). */
   async fetchDocs(names?: string[]): Promise<DocFrame[]> {
-    const query = names ? '?names=' + names.map(encodeURIComponent).join(',') : '';
-    const response = await this.net.request(this.docsUrl + query, {
-      method: 'GET',
-      headers: this.auth,
-    });
+    // Many names do not fit in an address: they go as a JSON body.
+    const response = await this.net.request(
+      this.docsUrl,
+      names
+        ? {
+            method: 'POST',
+            headers: { ...this.auth, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ names }),
+          }
+        : { method: 'GET', headers: this.auth },
+    );
     if (response.status !== 200) throw await this.failure(response);
     return decodeFrames(await response.bytes());
   }
