@@ -164,6 +164,8 @@ export class SyncService {
   private bulk = true;
   private sending: Promise<void> | undefined;
   private forgetting = false;
+  /** How many times each unsent document changed in this run, so a send confirms only what it sent. */
+  private readonly changedTimes = new Map<string, number>();
   private fileWork = new Set<string>();
   /** Files another device announced but has not uploaded yet are asked for again, backing off. */
   private fileRetry: ReturnType<typeof setTimeout> | undefined;
@@ -907,7 +909,10 @@ export class SyncService {
 
     await this.reads.putStates([...changedStates.values()]);
     const unsent = new Set(this.meta.unsent);
-    touched.forEach((uid) => unsent.add(uid));
+    touched.forEach((uid) => {
+      unsent.add(uid);
+      this.changedTimes.set(uid, (this.changedTimes.get(uid) ?? 0) + 1);
+    });
     this.meta = {
       ...this.meta,
       mark: Math.max(this.meta.mark, passMark),
@@ -1048,6 +1053,7 @@ export class SyncService {
       // Assigned before the finally below can run.
       await Promise.resolve();
       const asked = new Set<string>();
+      let fetched = false;
       const nextBatch = () => {
         const batch = this.meta.pending
           .filter((uid) => !asked.has(uid) && !this.noteDocs.get(uid)?.attached)
@@ -1075,11 +1081,14 @@ export class SyncService {
           if (next.length > 0) fetching = this.fetchFrames(next);
           await this.absorb(batch, frames);
           this.pullDone += batch.length;
+          fetched = true;
           batch = next;
         }
       } finally {
         this.pulling = undefined;
         this.updateStatus();
+        // Notes that became due while this ran are fetched next.
+        if (fetched) this.startPulls();
       }
     })().catch((error) => {
       if (error instanceof SyncHttpError && error.code === 'no-route') {
@@ -1123,8 +1132,10 @@ export class SyncService {
     if (this.connection.status !== 'online') return;
     this.sending = (async () => {
       await Promise.resolve();
+      let sent = false;
       try {
         const uids = [...this.meta.unsent];
+        const generations = new Map(uids.map((uid) => [uid, this.changedTimes.get(uid)]));
         if (this.bulk && uids.length >= BULK_SEND_AFTER) {
           const frames: DocFrame[] = [];
           for (const [key, state] of await this.reads.docs<SealedDocState>(
@@ -1133,7 +1144,7 @@ export class SyncService {
             frames.push({ name: key, state: state.wrapper });
           }
           await this.connection.postDocs(frames);
-          this.confirmSent(uids);
+          sent = this.confirmSent(generations);
           return;
         }
         await this.loadNoteDocs(uids);
@@ -1146,10 +1157,12 @@ export class SyncService {
             await whenSent(record.attached);
           }),
         );
-        this.confirmSent(uids);
+        sent = this.confirmSent(generations);
       } finally {
         this.sending = undefined;
         this.updateStatus();
+        // Documents changed while this send ran go next.
+        if (sent) this.sendUnsent();
       }
     })().catch((error) => {
       if (error instanceof SyncHttpError && error.code === 'no-route') {
@@ -1161,13 +1174,15 @@ export class SyncService {
     });
   }
 
-  private confirmSent(uids: string[]): void {
-    const done = new Set(uids);
-    const left = this.meta.unsent.filter((uid) => !done.has(uid));
-    // Changes sealed meanwhile stay listed: they were added after the send began.
-    if (left.length === this.meta.unsent.length) return;
+  /** Drops the sent documents from the unsent list, unless they changed again meanwhile. */
+  private confirmSent(generations: Map<string, number | undefined>): boolean {
+    const done = (uid: string) =>
+      generations.has(uid) && generations.get(uid) === this.changedTimes.get(uid);
+    const left = this.meta.unsent.filter((uid) => !done(uid));
+    if (left.length === this.meta.unsent.length) return false;
     this.meta.unsent = left;
     void this.storeDocs().catch(() => undefined);
+    return true;
   }
 
   /** Uploads this device's files once and fetches the ones other devices added, into the same paths. */
