@@ -144,7 +144,7 @@ export class SyncService {
   private readonly noteDocs = new Map<string, NoteDoc>();
   private readonly keys = new Map<string, Promise<DocKey>>();
   private readonly stops: (() => void)[] = [];
-  private feed: ReturnType<typeof watchLocalChanges> | undefined;
+  private stopFeed: (() => void) | undefined;
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -205,7 +205,7 @@ export class SyncService {
     this.index = new SealedDoc(indexKey, indexState);
     this.index.onWork = () => this.schedule();
     this.watchIndex();
-    this.feed = watchLocalChanges(store, (changes) => {
+    this.stopFeed = watchLocalChanges(store, (changes) => {
       addChanges(this.local, changes);
       this.schedule();
     });
@@ -233,7 +233,7 @@ export class SyncService {
     clearTimeout(this.fileRetry);
     clearTimeout(this.statusTimer);
     this.stops.forEach((stop) => stop());
-    this.feed?.stop();
+    this.stopFeed?.();
     await this.running?.catch(() => undefined);
     await this.pulling?.catch(() => undefined);
     await this.sending?.catch(() => undefined);
@@ -565,8 +565,6 @@ export class SyncService {
     const touched = new Set<string>();
     const files = new Set<string>();
     let retry: LocalChanges | undefined;
-    const written: number[] = [];
-    const writtenFolders: number[] = [];
 
     const indexDoc = this.index.inner;
     const folderMap = indexDoc.getMap<Y.Map<unknown>>('folders');
@@ -759,7 +757,6 @@ export class SyncService {
         if (!isVisible(entry)) {
           if (folder?.id !== undefined) {
             await this.tables.removeFolder(folder.id);
-            writtenFolders.push(folder.id);
           }
           if (folder || states.get(uid)?.present) stateOf(uid, 'folder').present = false;
           folderByUid.delete(uid);
@@ -782,7 +779,7 @@ export class SyncService {
             else delete record[field];
           }
           delete record.parentFolderId;
-          writtenFolders.push(await this.tables.putFolder(record));
+          await this.tables.putFolder(record);
           folderByUid.set(uid, record);
           placed.push([record, entryValue(entry, 'parent') as string | null]);
         }
@@ -836,7 +833,6 @@ export class SyncService {
           }
           await this.tables.removeNote(held.id);
           countMoved = true;
-          written.push(held.id);
           void this.options.reminders?.cancel(held.id).catch(() => undefined);
         } else if (forever && inTrash) {
           await this.tables.removeDeletedNote(inTrash.id);
@@ -897,7 +893,6 @@ export class SyncService {
         }
         if (note?.id === undefined || inTrash) countMoved = true;
         const id = await this.tables.putNote(updated);
-        written.push(id);
         for (const path of [...fields.images, ...fields.audio]) files.add(path);
         Object.assign(stateOf(uid, 'note'), { fp: contentPrint(updated), present: true, id });
         this.remindOf(note, updated);
@@ -923,7 +918,6 @@ export class SyncService {
       forget: [...(this.meta.forget ?? []), ...forget],
     };
     await this.putDirtyDocs();
-    this.feed?.ownWrites(written, writtenFolders);
     return { touched, files, retry };
   }
 
