@@ -544,7 +544,7 @@ export class SyncService {
     for (const { doc } of this.noteDocs.values()) {
       if (doc.dirty) rows.push([doc.key.name, doc.state()]);
     }
-    await this.reads.removeDocs(gone);
+    if (gone.length > 0) await this.reads.removeDocs(gone);
     await this.reads.putDocs(rows);
   }
 
@@ -560,7 +560,11 @@ export class SyncService {
     const forget: Array<{ uid: string; files: string[] }> = [];
     let countMoved = full || work.local.removedNotes.size > 0 || forever.length > 0;
     const folders = await this.reads.allFolders();
-    const localNotes = [...(await this.reads.notesByIds(work.local.notes)).values()];
+    // Inside the transaction a read with nothing to read is skipped, never awaited empty.
+    const localNotes =
+      work.local.notes.size === 0
+        ? []
+        : [...(await this.reads.notesByIds(work.local.notes)).values()];
     const changedStates = new Map<string, SyncStateRow>();
     const touched = new Set<string>();
     const files = new Set<string>();
@@ -578,10 +582,14 @@ export class SyncService {
     // The change feed names removed records by id only.
     const unnamed = (removed: Map<number, string | undefined>) =>
       [...removed].flatMap(([id, uid]) => (uid === undefined ? [id] : []));
-    for (const state of await this.tables.statesOfIds('note', unnamed(work.local.removedNotes)))
-      removedUids.add(state.uid);
-    for (const state of await this.tables.statesOfIds('folder', unnamed(work.local.removedFolders)))
-      folderStateUids.push(state.uid);
+    const unnamedNotes = unnamed(work.local.removedNotes);
+    const unnamedFolders = unnamed(work.local.removedFolders);
+    if (unnamedNotes.length > 0)
+      for (const state of await this.tables.statesOfIds('note', unnamedNotes))
+        removedUids.add(state.uid);
+    if (unnamedFolders.length > 0)
+      for (const state of await this.tables.statesOfIds('folder', unnamedFolders))
+        folderStateUids.push(state.uid);
     const states = full
       ? new Map((await this.reads.allStates()).map((s) => [s.uid, s]))
       : await this.reads.states([
@@ -806,14 +814,17 @@ export class SyncService {
     if (full) for (const uid of noteMap.keys()) targets.add(uid);
     const byUid = new Map(localNotes.map((n) => [n.uid, n]));
     const missing = [...targets].filter((uid) => !byUid.has(uid));
-    for (const [uid, note] of await this.reads.notesByUids(missing)) byUid.set(uid, note);
+    if (missing.length > 0)
+      for (const [uid, note] of await this.reads.notesByUids(missing)) byUid.set(uid, note);
     const missingStates = [...targets].filter((uid) => !states.has(uid));
-    for (const [uid, state] of await this.reads.states(missingStates)) states.set(uid, state);
+    if (missingStates.length > 0)
+      for (const [uid, state] of await this.reads.states(missingStates)) states.set(uid, state);
     // Notes this device holds in Recently deleted.
     const trashed = new Map<string, DeletedNote>();
     const unheld = [...targets].filter((uid) => !byUid.has(uid));
-    for (const row of await this.tables.deletedNotesByUids(unheld))
-      if (row.uid) trashed.set(row.uid, row);
+    if (unheld.length > 0)
+      for (const row of await this.tables.deletedNotesByUids(unheld))
+        if (row.uid) trashed.set(row.uid, row);
     const pending = new Set(this.meta.pending);
 
     for (const uid of targets) {
@@ -902,7 +913,7 @@ export class SyncService {
     for (const note of localNotes)
       for (const path of [...note.imagePaths, ...note.audioAttachments]) files.add(path);
 
-    await this.reads.putStates([...changedStates.values()]);
+    if (changedStates.size > 0) await this.reads.putStates([...changedStates.values()]);
     const unsent = new Set(this.meta.unsent);
     touched.forEach((uid) => {
       unsent.add(uid);
