@@ -113,6 +113,27 @@ export function stored(page: Page): Promise<Stored> {
   );
 }
 
+/** A note the device holds in Recently deleted. */
+export async function deletedTitled(page: Page, title: string) {
+  const rows = await page.evaluate(
+    () =>
+      new Promise<{ title?: string; content?: string }[]>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('DeletedNote').objectStore('DeletedNote').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  return rows.find((n) => n.title === title);
+}
+
 export async function noteTitled(page: Page, title: string) {
   return (await stored(page)).notes.find((n) => n.title === title);
 }

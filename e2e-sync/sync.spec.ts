@@ -2,6 +2,7 @@ import { type Browser, expect, test } from '@playwright/test';
 import {
   type Device,
   createNote,
+  deletedTitled,
   fileBytes,
   harness,
   newDevice,
@@ -115,7 +116,11 @@ test('create, edit, pin, move and delete on one device reach the other', async (
           .click();
         await expect(body(d.page)).toHaveCount(0);
       },
-      then: async (d) => expect(await noteTitled(d.page, 'Harbor schedule')).toBeUndefined(),
+      // It leaves the list and waits in Recently deleted, with its text.
+      then: async (d) => {
+        expect(await noteTitled(d.page, 'Harbor schedule')).toBeUndefined();
+        expect((await deletedTitled(d.page, 'Harbor schedule'))?.content).toContain('Ferries');
+      },
     },
   ];
   for (const step of steps) {

@@ -9,6 +9,16 @@ import { fillStore } from './generate';
 let store: NoteStore | undefined;
 let sync: SyncService | undefined;
 let status: SyncStatus = { phase: 'syncing' };
+let watched: number | undefined;
+
+async function idOf(s: NoteStore, title: string): Promise<number> {
+  let id: number | undefined;
+  await until(async () => {
+    id = (await s.getAllNotes()).find((n) => n.title === title)?.id;
+    return id !== undefined;
+  }, 60_000);
+  return id as number;
+}
 
 const clock = () => performance.timeOrigin + performance.now();
 const need = <T>(value: T | undefined): T => {
@@ -34,6 +44,8 @@ export const syncBenchmarks = {
     name: string;
     seed: number;
   }) {
+    watched = undefined;
+    store?.close();
     store = new NoteStore({ name: options.name });
     await store.init();
     if (options.seed > 0) await fillStore(store, options.seed);
@@ -70,28 +82,40 @@ export const syncBenchmarks = {
   /** Appends one character to the note; returns when it was written. */
   async syncEdit(title: string, character: string) {
     const s = need(store);
-    const note = (await s.listNotesById()).find((n) => n.title === title) as Note;
+    const id = (watched ??= await idOf(s, title));
+    const note = (await s.getNote(id)) as Note;
     const at = clock();
     await s.updateNote({ ...note, content: (note.content ?? '') + character });
     return at;
   },
 
-  /** Resolves with the moment the note's text ends with `suffix`. */
+  /** Resolves with the moment the note's text ends with `suffix`, heard from the change feed. */
   async syncSeen(title: string, suffix: string) {
     const s = need(store);
-    const has = async () =>
-      (await s.listNotesById()).some((n) => n.title === title && n.content?.endsWith(suffix));
+    const id = (watched ??= await idOf(s, title));
+    const has = async () => (await s.getNote(id))?.content?.endsWith(suffix) === true;
     if (await has()) return clock();
     return new Promise<number>((resolve) => {
-      const stop = s.watchNotes().subscribe({
-        next: (notes) => {
-          if (notes.some((n) => n.title === title && n.content?.endsWith(suffix))) {
-            stop();
-            resolve(clock());
-          }
-        },
+      const stop = s.onCommitted((change) => {
+        if (!change.notes.put.includes(id)) return;
+        void has().then((yes) => {
+          if (!yes) return;
+          stop();
+          resolve(clock());
+        });
       });
     });
+  },
+
+  /** A local restore of the same generated notes into a fresh store: the baseline of a first sync. */
+  async restoreBaseline(count: number) {
+    const s = new NoteStore({ name: `restore-${count}-${Date.now()}` });
+    await s.init();
+    const t0 = performance.now();
+    await fillStore(s, count);
+    const ms = performance.now() - t0;
+    s.close();
+    return ms;
   },
 
   async syncStop() {

@@ -1,7 +1,7 @@
 /** The raw reads and writes that opt-in sync needs, kept apart from the rest of the store. */
 import type { Folder } from './Folder';
 import type { Note } from './Note';
-import { type NoteStore, type SyncStateRow, syncTablesOf } from './NoteStore';
+import { type DeletedNote, type NoteStore, type SyncStateRow, syncTablesOf } from './NoteStore';
 
 export type { SyncStateRow } from './NoteStore';
 
@@ -14,7 +14,16 @@ export class SyncTables {
 
   /** Runs the block in the store's one write transaction (notes, folders and sync tables). */
   transaction<T>(block: () => Promise<T>): Promise<T> {
-    return this.store.writeTransaction(block);
+    return this.store.writeTransaction({ origin: 'sync' }, block);
+  }
+
+  /** States of removed records, found by their local ids. */
+  // No early return: inside a transaction, a wait on anything but Dexie lets it commit.
+  statesOfIds(kind: 'note' | 'folder', ids: number[]): Promise<SyncStateRow[]> {
+    return this.tables.syncStates
+      .where('[kind+id]')
+      .anyOf(ids.map((id) => [kind, id]))
+      .toArray();
   }
 
   // Straight from the database: these run inside sync's write transactions, which must not wait
@@ -43,6 +52,39 @@ export class SyncTables {
   /** Inside `transaction` only. */
   removeFolder(id: number): Promise<void> {
     return this.store.removeFolder(id);
+  }
+
+  // Recently deleted, as sync mirrors it (inside `transaction` only).
+  getDeletedNoteByUid(uid: string): Promise<DeletedNote | undefined> {
+    return this.store.getDeletedNoteByUid(uid);
+  }
+
+  getDeletedNote(id: number): Promise<DeletedNote | undefined> {
+    return this.store.getDeletedNote(id);
+  }
+
+  /** No early return: inside a transaction, a wait on anything but Dexie lets it commit. */
+  deletedNotesByUids(uids: string[]): Promise<DeletedNote[]> {
+    return this.store
+      .databaseForSync()
+      .deletedNotes.where('uid')
+      .anyOf(uids)
+      .toArray()
+      .then((rows) => rows as DeletedNote[]);
+  }
+
+  putDeletedNote(record: DeletedNote): Promise<void> {
+    return this.store.putDeletedNote(record);
+  }
+
+  /** Deleted for good elsewhere: the record, its versions, then its files. */
+  removeDeletedNote(id: number): Promise<void> {
+    return this.store.removeDeletedNote(id);
+  }
+
+  /** Restored elsewhere: the row leaves Recently deleted, its versions stay with the note. */
+  takeDeletedNote(id: number): Promise<void> {
+    return this.store.databaseForSync().deletedNotes.delete(id);
   }
 
   async getDoc<T>(key: string): Promise<T | undefined> {

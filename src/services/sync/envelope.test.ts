@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { Keyring, newMasterKey } from './crypto';
-import { SealedDoc } from './envelope';
+import { SealedDoc, mergeStates } from './envelope';
 
 async function pair() {
   const keyring = await Keyring.of(newMasterKey());
@@ -43,14 +43,26 @@ describe('SealedDoc', () => {
     expect(b.inner.getText('body').toString()).toBe(a.inner.getText('body').toString());
   });
 
-  it('refuses boxes sealed under another key or for another document', async () => {
-    const { a, keyring } = await pair();
+  it('sets aside boxes sealed under another key or for another document, and applies the rest', async () => {
+    const { a, b, key, keyring } = await pair();
     const other = new SealedDoc(await keyring.doc('note-2'));
     other.inner.getText('body').insert(0, 'x');
     await other.sealOutbox();
+    b.inner.getText('body').insert(0, 'good');
+    await b.sealOutbox();
     Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(other.wrapper));
-    await expect(a.openInbox()).rejects.toThrow();
-    expect(a.inner.getText('body').toString()).toBe('');
+    Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(b.wrapper));
+    const opened = await a.openInbox();
+    expect(opened.unreadable).toHaveLength(1);
+    a.applyOpened(opened);
+    expect(a.inner.getText('body').toString()).toBe('good');
+    expect(a.hasWork).toBe(false);
+    // Set aside for good: not opened again after a reload, and kept by compaction.
+    const reloaded = new SealedDoc(key, a.state());
+    expect(reloaded.hasWork).toBe(false);
+    expect(reloaded.unreadableCount).toBe(1);
+    expect(await reloaded.compact()).toBe(true);
+    expect(reloaded.boxCount).toBe(2);
   });
 
   it('keeps a consistent state at every moment, unsent updates and unopened boxes included', async () => {
@@ -66,6 +78,27 @@ describe('SealedDoc', () => {
     await exchange(reloaded, peer);
     expect(reloaded.inner.getText('body').toString()).toBe(peer.inner.getText('body').toString());
     expect(reloaded.inner.getText('body').toString()).toContain('unsent');
+    expect(reloaded.inner.getText('body').toString()).toContain('arriving');
+  });
+
+  it('stores a change at a time: the state and its changes give the same document', async () => {
+    const { a, b, key } = await pair();
+    a.inner.getText('body').insert(0, 'base ');
+    const base = a.state();
+    const changes = [];
+    for (const word of ['one ', 'two ']) {
+      a.inner.getText('body').insert(0, word);
+      await a.sealOutbox();
+      changes.push(a.change());
+    }
+    b.inner.getText('body').insert(0, 'arriving ');
+    await b.sealOutbox();
+    Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(b.wrapper));
+    changes.push(a.change());
+    const reloaded = new SealedDoc(key, mergeStates(base, changes));
+    expect(reloaded.inner.getText('body').toString()).toBe('two one base ');
+    expect(reloaded.hasInbox).toBe(true);
+    reloaded.applyOpened(await reloaded.openInbox());
     expect(reloaded.inner.getText('body').toString()).toContain('arriving');
   });
 
