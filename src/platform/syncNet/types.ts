@@ -1,6 +1,6 @@
 /** The network of opt-in sync: HTTP requests to the sync server and its WebSocket class. */
 export interface SyncRequest {
-  method: 'GET' | 'PUT' | 'POST';
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
   body?: Uint8Array<ArrayBuffer> | string;
   signal?: AbortSignal;

@@ -7,7 +7,7 @@
  * not yet opened wait in `inbox`, and both are stored with the documents.
  */
 import * as Y from 'yjs';
-import { type DocKey, openBox, seal, toBase64Url } from './crypto';
+import { type DocKey, nonceStart, openBox, seal, toBase64Url } from './crypto';
 
 /** Origin of inner changes that came out of boxes; they are not sealed again. */
 export const FROM_BOXES = Symbol('from boxes');
@@ -24,7 +24,7 @@ export interface SealedDocState {
 }
 
 /** A box is known by its random nonce. */
-const boxId = (box: Uint8Array) => toBase64Url(box.subarray(1, 13));
+const boxId = (box: Uint8Array) => toBase64Url(box.subarray(nonceStart(box), nonceStart(box) + 12));
 
 export interface OpenedBoxes {
   boxes: Uint8Array[];

@@ -137,8 +137,8 @@ describe('two devices through the server', () => {
     const credentials = await signIn(net, {
       server: server.url,
       accountName: 'guarded',
-      passphrase: 'right',
-      repeat: 'right',
+      passphrase: 'the right passphrase',
+      repeat: 'the right passphrase',
     });
     const link = new SyncConnection({ ...credentials, token: 'forged' }, net);
     const doc = new SealedDoc(
