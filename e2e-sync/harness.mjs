@@ -26,6 +26,8 @@ function startServer(server) {
         PORT: String(server.port),
         DATA_DIR: dataDir,
         SERVER_NAME: `instance-${server.n}`,
+        // Every device signs up from loopback here.
+        SIGNUPS_PER_HOUR: '1000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -50,6 +50,8 @@ if [ "$ONLY" != shared ]; then
   echo "== sync tests: embedded storage"
   npx playwright test -c playwright.sync.config.ts
 fi
+export DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" REDIS_URL="redis://127.0.0.1:$REDIS_PORT"
+echo "== server tests: PostgreSQL and Redis"
+npx vitest run server/test
 echo "== sync tests: two instances sharing PostgreSQL and Redis"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
-  npx playwright test -c playwright.sync.config.ts
+npx playwright test -c playwright.sync.config.ts

@@ -1,205 +1,190 @@
 /** The sync server: a Hocuspocus relay for encrypted Yjs documents plus account and blob routes. */
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { Server } from '@hocuspocus/server';
-import { Database } from '@hocuspocus/extension-database';
+import { Server, OutgoingMessage } from '@hocuspocus/server';
+import { Accounts } from './accounts.js';
+import { HttpError, sendError } from './http.js';
+import { Rate, SocketGuard, Tries, clientAddress } from './limits.js';
+import { Persistence, Usage, accountOf } from './persistence.js';
+import { MAX_CHUNK_BYTES, OPAQUE, createRoutes } from './routes.js';
 import { openStorage } from './storage.js';
 
-/** One encrypted chunk: 1 MiB of file plus the envelope's few bytes. */
-export const MAX_CHUNK_BYTES = 1024 * 1024 + 1024;
-const MAX_JSON_BYTES = 16 * 1024;
-const ACCOUNT = /^[0-9a-f]{32}$/;
-const OPAQUE = /^[A-Za-z0-9_-]{16,64}$/;
+export { MAX_CHUNK_BYTES };
 
-const sha256 = (bytes) => createHash('sha256').update(bytes).digest();
+const MiB = 1024 * 1024;
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, PUT, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '600',
+/** Every setting with its default; `settingsFromEnv` maps the environment onto these. */
+export const DEFAULTS = {
+  port: 0,
+  host: '127.0.0.1',
+  maxSocketsPerIp: 32,
+  trustProxy: false,
+  signup: 'open',
+  signupCode: '',
+  signupsPerHour: 5,
+  accountQuotaMb: 1024,
+  maxDocs: 200_000,
+  maxChunks: 100_000,
+  maxDocMb: 32,
+  /** Bytes a socket may have queued for documents it has not signed in yet. */
+  preAuthBytes: 256 * 1024,
+  authTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  tries: { free: 5, windowMs: 10 * 60_000, baseMs: 1000 },
+  compactAfter: 64,
+  retryBaseMs: 250,
 };
 
-class HttpError extends Error {
-  constructor(status, message) {
-    super(message);
-    this.status = status;
-  }
-}
-
-function readBody(request, limit) {
-  return new Promise((resolve, reject) => {
-    const parts = [];
-    let size = 0;
-    request.on('data', (part) => {
-      size += part.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'Too large'));
-        request.destroy();
-      } else parts.push(part);
-    });
-    request.on('end', () => resolve(Buffer.concat(parts)));
-    request.on('error', reject);
-  });
-}
-
 /**
- * Starts a server. Options: port, host (127.0.0.1), dataDir (embedded SQLite), databaseUrl
- * (PostgreSQL instead), redisUrl (join other instances), name. Resolves to
- * { port, url, storage, stop() }.
+ * Starts a server. Options: see DEFAULTS, plus dataDir (embedded SQLite), databaseUrl (PostgreSQL
+ * instead), redisUrl (join other instances), name, storage (a ready storage, for tests).
+ * Resolves to { port, url, storage, hocuspocus, persistence, stop() }.
  */
 export async function startSyncServer(options = {}) {
-  const storage = await openStorage(options);
-  const verifiers = new Map();
+  const settings = { ...DEFAULTS, ...options, tries: { ...DEFAULTS.tries, ...options.tries } };
+  settings.accountQuotaBytes = settings.accountQuotaMb * MiB;
+  settings.maxDocBytes = settings.maxDocMb * MiB;
+  const storage = options.storage ?? (await openStorage(options));
+  const tries = new Tries(settings.tries);
+  const accounts = new Accounts(storage, tries);
+  const usage = new Usage(storage);
+  const persistence = new Persistence({
+    storage,
+    usage,
+    compactAfter: settings.compactAfter,
+    retryBaseMs: settings.retryBaseMs,
+  });
+  // The largest legitimate message is a document's whole state in one sync step.
+  const maxPayload = settings.maxDocBytes + 64 * 1024;
+  const guard = new SocketGuard({
+    maxPerAddress: settings.maxSocketsPerIp,
+    preAuthBytes: settings.preAuthBytes,
+    authTimeoutMs: settings.authTimeoutMs,
+    maxPayload,
+    trustProxy: settings.trustProxy,
+  });
 
-  async function verifierOf(account) {
-    if (!verifiers.has(account)) {
-      const row = await storage.getAccount(account);
-      if (!row) return undefined;
-      verifiers.set(account, Buffer.from(row.verifier));
-    }
-    return verifiers.get(account);
-  }
-
-  /** Constant-time check of SHA-256(token) against the stored verifier. */
-  async function checkToken(account, token) {
-    if (!ACCOUNT.test(account) || typeof token !== 'string' || token.length > 200) return false;
-    const verifier = await verifierOf(account);
-    const given = sha256(Buffer.from(token, 'utf8'));
-    if (!verifier) {
-      timingSafeEqual(given, given);
-      return false;
-    }
-    return verifier.length === given.length && timingSafeEqual(verifier, given);
-  }
-
-  function bearer(request) {
-    const header = request.headers.authorization ?? '';
-    return header.startsWith('Bearer ') ? header.slice(7) : '';
-  }
-
-  async function handle(request, response) {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    const parts = url.pathname.split('/').filter(Boolean);
-    if (parts[0] !== 'v1') throw new HttpError(404, 'Not found');
-    const send = (status, body, type = 'application/json') => {
-      response.writeHead(status, { ...CORS, 'Content-Type': type, 'Cache-Control': 'no-store' });
-      response.end(body);
-    };
-    if (request.method === 'OPTIONS') return send(204, '');
-    const [, kind, account, id, n] = parts;
-    if (!ACCOUNT.test(account ?? '')) throw new HttpError(400, 'Bad account');
-
-    if (kind === 'accounts' && parts.length === 3) {
-      if (request.method === 'GET') {
-        const exists = (await storage.getAccount(account)) !== undefined;
-        return send(exists ? 200 : 404, JSON.stringify({ exists }));
-      }
-      if (request.method === 'POST') {
-        const body = JSON.parse((await readBody(request, MAX_JSON_BYTES)).toString('utf8'));
-        if (typeof body.token !== 'string' || typeof body.wrappedKey !== 'string') {
-          throw new HttpError(400, 'Bad account');
-        }
-        const created = await storage.createAccount(account, {
-          verifier: sha256(Buffer.from(body.token, 'utf8')),
-          wrappedKey: Buffer.from(body.wrappedKey, 'base64'),
-        });
-        return send(created ? 201 : 409, JSON.stringify({ created }));
-      }
-    }
-    if (!(await checkToken(account, bearer(request)))) throw new HttpError(401, 'Unauthorized');
-
-    if (kind === 'accounts' && id === 'key' && request.method === 'GET') {
-      const row = await storage.getAccount(account);
-      return send(
-        200,
-        JSON.stringify({ wrappedKey: Buffer.from(row.wrappedKey).toString('base64') }),
-      );
-    }
-    if (kind === 'blobs' && OPAQUE.test(id ?? '') && /^\d{1,6}$/.test(n ?? '')) {
-      if (request.method === 'PUT') {
-        const body = await readBody(request, MAX_CHUNK_BYTES);
-        await storage.putChunk(account, id, Number(n), body);
-        return send(204, '');
-      }
-      if (request.method === 'GET') {
-        const data = await storage.getChunk(account, id, Number(n));
-        if (!data) throw new HttpError(404, 'Not found');
-        return send(200, Buffer.from(data), 'application/octet-stream');
-      }
-    }
-    throw new HttpError(404, 'Not found');
-  }
-
-  const extensions = [
-    new Database({
-      fetch: async ({ documentName }) => {
-        const data = await storage.getDocument(documentName);
-        return data ? new Uint8Array(data) : null;
-      },
-      store: async ({ documentName, state }) => storage.putDocument(documentName, state),
-    }),
-  ];
+  const extensions = [persistence];
   if (options.redisUrl) {
     const { Redis } = await import('@hocuspocus/extension-redis');
-    const redisUrl = new URL(options.redisUrl);
-    extensions.push(
-      new Redis({
-        host: redisUrl.hostname,
-        port: Number(redisUrl.port || 6379),
-        prefix: 'nimbra-sync',
-      }),
-    );
+    extensions.push(new Redis({ ...redisOptions(options.redisUrl), prefix: 'nimbra-sync' }));
   }
+
+  const deny = (reason) => ({ reason });
+  const ctx = {
+    storage,
+    accounts,
+    persistence,
+    usage,
+    guard,
+    tries,
+    settings,
+    signupRate: new Rate({ max: settings.signupsPerHour, windowMs: 3600_000 }),
+  };
+  const handle = createRoutes(ctx);
 
   const server = new Server(
     {
       name: options.name ?? null,
-      port: options.port ?? 0,
-      address: options.host ?? '127.0.0.1',
+      port: settings.port,
+      address: settings.host,
       quiet: true,
       stopOnSignals: false,
-      // Short debounce: a killed server loses at most this much, and clients resend it anyway.
-      debounce: 200,
-      maxDebounce: 1000,
       extensions,
-      async onAuthenticate({ documentName, token }) {
-        const account = documentName.split('/')[0];
-        const [, docId, extra] = documentName.split('/');
-        if (
-          extra !== undefined ||
-          !OPAQUE.test(docId ?? '') ||
-          !(await checkToken(account, token))
-        ) {
-          throw new Error('permission-denied');
+      async onUpgrade({ request, socket }) {
+        // Rejecting with nothing ends the upgrade here.
+        if (!guard.admit(request, socket)) throw null;
+      },
+      async onAuthenticate({ documentName, token, request }) {
+        const [account, docId, extra] = documentName.split('/');
+        let tokenHash;
+        try {
+          if (extra !== undefined || !OPAQUE.test(docId ?? ''))
+            throw new HttpError(400, 'wrong-token');
+          tokenHash = await accounts.check(
+            account,
+            token,
+            clientAddress(request, settings.trustProxy),
+          );
+        } catch (error) {
+          const reason = error instanceof HttpError ? error.code : 'storage';
+          if (!(error instanceof HttpError)) console.error(error);
+          guard.denied(request, reason);
+          throw deny(reason);
         }
+        guard.signedIn(request, documentName, account, tokenHash);
+        return { account, tokenHash };
+      },
+      async beforeHandleMessage({ documentName, update, context, connection }) {
+        const reason = await refusal(documentName, update, context);
+        if (!reason) return;
+        connection.send(
+          new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array(),
+        );
+        if (reason !== 'quota') guard.closeAccount(context.account, reason, context.tokenHash);
+        throw { code: 4403, reason };
       },
       async onRequest({ request, response }) {
+        // A body that does not arrive in time ends the request (Node checks its own limit only
+        // every 30 s).
+        const timer = setTimeout(() => {
+          if (!request.complete) sendError(request, response, new HttpError(408, 'timeout'));
+        }, settings.requestTimeoutMs);
+        response.once('close', () => clearTimeout(timer));
         try {
           await handle(request, response);
         } catch (error) {
-          const status =
-            error instanceof HttpError ? error.status : error instanceof SyntaxError ? 400 : 500;
-          if (status === 500) console.error(error);
-          if (!response.headersSent) {
-            response.writeHead(status, { ...CORS, 'Content-Type': 'text/plain' });
-            response.end(error instanceof HttpError ? error.message : 'Error');
-          }
+          sendError(request, response, error);
         }
         // Rejecting with nothing stops Hocuspocus from writing its own answer.
         return Promise.reject(null);
       },
     },
-    { maxPayload: 8 * 1024 * 1024 },
+    { maxPayload, perMessageDeflate: false },
   );
+  ctx.instance = server.hocuspocus;
+  server.webSocketServer.prependListener('connection', (ws, request) => guard.attach(ws, request));
+  server.httpServer.requestTimeout = settings.requestTimeoutMs;
+  server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
+
+  /** Why a signed-in socket's message is refused: its token retired, or an update over a cap. */
+  async function refusal(documentName, message, context) {
+    const gone = await accounts.still(context.account, context.tokenHash).catch(() => undefined);
+    if (gone) return gone;
+    // Only sync messages carry updates; small ones (step 1, empty updates) cost nothing.
+    if (message.length < 1024) return undefined;
+    const doc = persistence.info(documentName);
+    if (doc && doc.bytes + message.length > settings.maxDocBytes) return 'quota';
+    const current = await usage.get(accountOf(documentName));
+    if (current.bytes + message.length > settings.accountQuotaBytes) return 'quota';
+    if (doc && !doc.exists && current.docs >= settings.maxDocs) return 'quota';
+    return undefined;
+  }
+
   await server.listen();
   const port = server.address.port;
   return {
     port,
     url: `ws://127.0.0.1:${port}`,
     storage,
+    hocuspocus: server.hocuspocus,
+    persistence,
     async stop() {
+      await persistence.drain(5000);
+      persistence.stopping = true;
       await server.destroy();
-      await storage.close();
+      await persistence.idle();
+      if (!options.storage) await storage.close();
     },
   };
+}
+
+/** ioredis options from the whole URL: user, password, database, and TLS for `rediss:`. */
+export function redisOptions(text) {
+  const url = new URL(text);
+  const options = {};
+  if (url.username) options.username = decodeURIComponent(url.username);
+  if (url.password) options.password = decodeURIComponent(url.password);
+  const db = url.pathname.replace(/^\//, '');
+  if (db) options.db = Number(db);
+  if (url.protocol === 'rediss:') options.tls = { servername: url.hostname };
+  return { host: url.hostname, port: Number(url.port || 6379), options };
 }

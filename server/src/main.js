@@ -1,21 +1,17 @@
-/** Command line: starts the sync server on 127.0.0.1 (PORT, HOST, DATA_DIR, DATABASE_URL, REDIS_URL). */
+/** Command line: starts the sync server with the settings of the environment (see the README). */
 import { resolve } from 'node:path';
+import { settingsFromEnv } from './settings.js';
 import { startSyncServer } from './index.js';
 
-const server = await startSyncServer({
-  port: Number(process.env.PORT ?? 8787),
-  host: process.env.HOST ?? '127.0.0.1',
-  dataDir: resolve(process.env.DATA_DIR ?? 'nimbra-sync-data'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  redisUrl: process.env.REDIS_URL || undefined,
-  name: process.env.SERVER_NAME,
-});
-const where = process.env.DATABASE_URL
-  ? 'PostgreSQL'
-  : resolve(process.env.DATA_DIR ?? 'nimbra-sync-data');
-console.log(
-  `Nimbra sync server on ws://${process.env.HOST ?? '127.0.0.1'}:${server.port} (storage: ${where})`,
-);
+// Files the server writes are its own alone.
+process.umask(0o077);
+// Last guard: a failure somewhere is logged, never the end of every account's sync.
+process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
+
+const settings = settingsFromEnv(process.env);
+const server = await startSyncServer(settings);
+const where = settings.databaseUrl ? 'PostgreSQL' : resolve(settings.dataDir);
+console.log(`Nimbra sync server on ws://${settings.host}:${server.port} (storage: ${where})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,0 +1,206 @@
+/**
+ * Hocuspocus extension that stores each update as its own row as it arrives (not the whole
+ * document on a timer), retries failed stores with backoff while the document stays in memory,
+ * and compacts a document's rows now and then.
+ */
+import * as Y from 'yjs';
+
+/** Origin of updates the HTTP routes have already stored themselves. */
+export const HTTP_ORIGIN = '__nimbra_http__';
+const REDIS_ORIGIN = '__hocuspocus__redis__origin__';
+
+export const accountOf = (documentName) => documentName.split('/')[0];
+
+/** Bytes, documents and chunks per account, read from storage now and then, counted between. */
+export class Usage {
+  constructor(storage, { refreshMs = 30_000 } = {}) {
+    Object.assign(this, { storage, refreshMs });
+    this.accounts = new Map();
+  }
+
+  async get(account) {
+    const hit = this.accounts.get(account);
+    if (hit && Date.now() - hit.at < this.refreshMs) return hit;
+    const fresh = { ...(await this.storage.usage(account)), at: Date.now() };
+    this.accounts.set(account, fresh);
+    if (this.accounts.size > 10_000) this.accounts.delete(this.accounts.keys().next().value);
+    return fresh;
+  }
+
+  add(account, { bytes = 0, docs = 0, chunks = 0 }) {
+    const hit = this.accounts.get(account);
+    if (!hit) return;
+    hit.bytes += bytes;
+    hit.docs += docs;
+    hit.chunks += chunks;
+  }
+
+  forget(account) {
+    this.accounts.delete(account);
+  }
+}
+
+export class Persistence {
+  constructor({ storage, usage, compactAfter = 64, retryBaseMs = 250, retryMaxMs = 30_000 }) {
+    Object.assign(this, { storage, usage, compactAfter, retryBaseMs, retryMaxMs });
+    this.priority = 100;
+    /** Loaded documents: stored bytes and appended rows, for caps and compaction. */
+    this.docs = new Map();
+    /** Updates waiting to be stored, per document. */
+    this.pending = new Map();
+    this.compacting = new Set();
+    this.stopping = false;
+  }
+
+  /** True while some document's updates could not be stored. */
+  get failing() {
+    for (const entry of this.pending.values()) if (entry.failures > 0) return true;
+    return false;
+  }
+
+  async onConfigure({ instance }) {
+    this.instance = instance;
+  }
+
+  async onLoadDocument({ document, documentName }) {
+    const stored = await this.storage.loadDocument(documentName);
+    if (stored?.state.length) Y.applyUpdate(document, stored.state, REDIS_ORIGIN);
+    this.docs.set(documentName, {
+      bytes: stored?.bytes ?? 0,
+      rows: stored?.rows ?? 0,
+      exists: Boolean(stored),
+    });
+  }
+
+  /** Loaded size of a document, else what storage says. */
+  info(documentName) {
+    return this.docs.get(documentName);
+  }
+
+  async onChange({ documentName, update, transactionOrigin }) {
+    // Redis: another instance stored it. The HTTP routes store before applying. No origin: loading.
+    if (
+      !transactionOrigin ||
+      transactionOrigin === REDIS_ORIGIN ||
+      transactionOrigin === HTTP_ORIGIN
+    )
+      return;
+    this.queue(documentName, update);
+  }
+
+  queue(documentName, update) {
+    let entry = this.pending.get(documentName);
+    if (!entry) {
+      entry = { updates: [], running: false, failures: 0, timer: undefined };
+      this.pending.set(documentName, entry);
+    }
+    entry.updates.push(update);
+    if (!entry.running && !entry.timer) {
+      // Updates that arrive in the same turn share one row.
+      entry.timer = setImmediate(() => this.flush(documentName));
+    }
+  }
+
+  async flush(documentName) {
+    const entry = this.pending.get(documentName);
+    if (!entry || entry.running) return;
+    entry.timer = undefined;
+    entry.running = true;
+    const batch = entry.updates.splice(0);
+    const data = batch.length > 1 ? Y.mergeUpdates(batch) : batch[0];
+    try {
+      const rows = await this.storage.appendUpdates(documentName, [data]);
+      const doc = this.docs.get(documentName);
+      this.usage.add(accountOf(documentName), {
+        bytes: data.length,
+        docs: doc?.exists === false ? 1 : 0,
+      });
+      if (doc) Object.assign(doc, { bytes: doc.bytes + data.length, rows, exists: true });
+      entry.failures = 0;
+      if (rows > this.compactAfter) this.compact(documentName);
+    } catch (error) {
+      entry.updates.unshift(data);
+      entry.failures++;
+      console.error(
+        `Storing ${documentName} failed (try ${entry.failures}):`,
+        error?.message ?? error,
+      );
+    } finally {
+      entry.running = false;
+    }
+    if (this.pending.get(documentName) !== entry) return;
+    if (entry.updates.length === 0) {
+      this.pending.delete(documentName);
+      this.unloadIfIdle(documentName);
+    } else if (entry.failures > 0) {
+      const wait = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (entry.failures - 1));
+      entry.timer = setTimeout(() => this.flush(documentName), wait);
+      entry.timer.unref?.();
+    } else {
+      entry.timer = setImmediate(() => this.flush(documentName));
+    }
+  }
+
+  /** Resolves once nothing waits to be stored (or after `ms`). */
+  async drain(ms) {
+    const end = Date.now() + ms;
+    while (this.pending.size > 0 && Date.now() < end) {
+      for (const name of this.pending.keys()) {
+        const entry = this.pending.get(name);
+        if (entry.timer && !entry.running) {
+          clearTimeout(entry.timer);
+          clearImmediate(entry.timer);
+          this.flush(name);
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Forgets what waits for documents that are gone (deleted note, deleted account). */
+  drop(predicate) {
+    for (const [name, entry] of this.pending) {
+      if (!predicate(name)) continue;
+      clearTimeout(entry.timer);
+      clearImmediate(entry.timer);
+      this.pending.delete(name);
+    }
+    for (const name of this.docs.keys()) if (predicate(name)) this.docs.delete(name);
+  }
+
+  unloadIfIdle(documentName) {
+    const document = this.instance?.documents.get(documentName);
+    if (document && document.getConnectionsCount() === 0) this.instance.unloadDocument(document);
+  }
+
+  async beforeUnloadDocument({ documentName }) {
+    // Keep a document whose updates are not stored yet; it is unloaded once they are.
+    // Rejecting with nothing stops the unload without an error in the log.
+    if (this.pending.has(documentName) && !this.stopping) throw null;
+  }
+
+  async afterUnloadDocument({ documentName }) {
+    const doc = this.docs.get(documentName);
+    this.docs.delete(documentName);
+    if (doc && doc.rows > 1 && !this.stopping) this.compact(documentName);
+  }
+
+  compact(documentName) {
+    if (this.compacting.has(documentName)) return;
+    this.compacting.add(documentName);
+    this.storage
+      .compact(documentName)
+      .then((bytes) => {
+        const doc = this.docs.get(documentName);
+        if (doc) Object.assign(doc, { bytes, rows: 0 });
+      })
+      .catch((error) =>
+        console.error(`Compacting ${documentName} failed:`, error?.message ?? error),
+      )
+      .finally(() => this.compacting.delete(documentName));
+  }
+
+  async idle() {
+    while (this.compacting.size > 0) await new Promise((r) => setTimeout(r, 10));
+  }
+}

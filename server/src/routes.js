@@ -1,0 +1,270 @@
+/** The HTTP routes: accounts, bulk documents, blob chunks, health. */
+import { once } from 'node:events';
+import { timingSafeEqual } from 'node:crypto';
+import * as Y from 'yjs';
+import { ACCOUNT, sha256 } from './accounts.js';
+import { CORS, HttpError, bearer, decodeFrames, encodeFrame, readBody, readJson } from './http.js';
+import { clientAddress } from './limits.js';
+import { HTTP_ORIGIN } from './persistence.js';
+
+/** One encrypted chunk: 1 MiB of file plus the envelope's few bytes. */
+export const MAX_CHUNK_BYTES = 1024 * 1024 + 1024;
+const MAX_JSON_BYTES = 16 * 1024;
+export const OPAQUE = /^[A-Za-z0-9_-]{16,64}$/;
+const REASONS = new Set(['passphrase-changed', 'signed-out']);
+
+const base64 = (text, max) => {
+  if (typeof text !== 'string' || text.length > Math.ceil(max / 3) * 4 + 4)
+    throw new HttpError(400, 'bad-request');
+  return Buffer.from(text, 'base64');
+};
+
+/**
+ * ctx: storage, accounts, persistence, usage, guard, tries, signupRate, instance (Hocuspocus), and
+ * settings: signup ('open' | 'closed'), signupCode, accountQuotaBytes, maxDocBytes, maxDocs,
+ * maxChunks, trustProxy.
+ */
+export function createRoutes(ctx) {
+  const { storage, accounts, persistence, usage, guard, settings } = ctx;
+
+  const send = (response, status, body = '', type = 'application/json') => {
+    const headers = { ...CORS, 'Cache-Control': 'no-store' };
+    if (status !== 204) headers['Content-Type'] = type;
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+  const json = (response, status, value) => send(response, status, JSON.stringify(value));
+
+  async function health(response) {
+    let ok = !persistence.failing;
+    if (ok)
+      ok = await storage.ping().then(
+        () => true,
+        () => false,
+      );
+    json(response, ok ? 200 : 503, ok ? { ok } : { ok, error: 'storage' });
+  }
+
+  function signupInfo() {
+    return { code: Boolean(settings.signupCode), open: settings.signup !== 'closed' };
+  }
+
+  async function createAccount(request, response, account, address) {
+    if (settings.signup === 'closed') throw new HttpError(403, 'signup-closed');
+    if (!settings.signupCode && !ctx.signupRate.take(address))
+      throw new HttpError(429, 'signup-rate', 3600);
+    const body = await readJson(request, MAX_JSON_BYTES);
+    if (settings.signupCode) {
+      const keys = [`code:${address}`];
+      const wait = ctx.tries.wait(keys);
+      if (wait > 0) throw new HttpError(429, 'too-many-tries', wait / 1000);
+      const given = sha256(Buffer.from(typeof body.code === 'string' ? body.code : '', 'utf8'));
+      if (!timingSafeEqual(given, sha256(Buffer.from(settings.signupCode, 'utf8')))) {
+        ctx.tries.fail(keys, given.toString('hex'));
+        throw new HttpError(403, 'signup-code');
+      }
+    }
+    if (typeof body.token !== 'string' || body.token.length > 256)
+      throw new HttpError(400, 'bad-request');
+    const salt = body.salt === undefined ? undefined : base64(body.salt, 64);
+    const created = await storage.createAccount(account, {
+      verifier: sha256(Buffer.from(body.token, 'utf8')),
+      wrappedKey: base64(body.wrappedKey, 4096),
+      salt,
+    });
+    accounts.forget(account);
+    json(response, created ? 201 : 409, { created });
+  }
+
+  async function replaceKey(request, response, account, tokenHash) {
+    const body = await readJson(request, MAX_JSON_BYTES);
+    if (typeof body.token !== 'string' || body.token.length > 256 || !REASONS.has(body.reason)) {
+      throw new HttpError(400, 'bad-request');
+    }
+    const verifier = sha256(Buffer.from(body.token, 'utf8'));
+    const salt = body.salt === undefined ? undefined : base64(body.salt, 64);
+    const row = { verifier, wrappedKey: base64(body.wrappedKey, 4096), salt };
+    // Compare-and-set on the token that signed this request: a change made meanwhile wins.
+    if (!(await storage.replaceKey(account, tokenHash, row, body.reason))) {
+      throw new HttpError(401, 'passphrase-changed');
+    }
+    accounts.forget(account);
+    guard.closeAccount(account, body.reason, tokenHash);
+    send(response, 204);
+  }
+
+  async function deleteAccount(response, account) {
+    await storage.deleteAccount(account);
+    persistence.drop((name) => name.startsWith(`${account}/`));
+    accounts.forget(account);
+    usage.forget(account);
+    guard.closeAccount(account, 'signed-out');
+    send(response, 204);
+  }
+
+  function docNames(list) {
+    if (!Array.isArray(list) || list.length > 100_000) throw new HttpError(400, 'bad-request');
+    for (const id of list)
+      if (typeof id !== 'string' || !OPAQUE.test(id)) throw new HttpError(400, 'bad-request');
+    return list;
+  }
+
+  /** Frames of each document's whole state, written as they are read. */
+  async function streamDocs(request, response, account, names) {
+    const ids = names ?? (await storage.listDocuments(account));
+    response.writeHead(200, {
+      ...CORS,
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    let gone = false;
+    response.once('close', () => (gone = true));
+    for (const id of ids) {
+      if (gone) return;
+      const name = `${account}/${id}`;
+      const stored = await storage.loadDocument(name);
+      const live = persistence.pending.has(name) ? ctx.instance.documents.get(name) : undefined;
+      let state = stored?.state;
+      // Updates not stored yet (a failing store) are still the document's.
+      if (live)
+        state = Y.mergeUpdates(
+          [state ?? new Uint8Array(0), Y.encodeStateAsUpdate(live)].filter((s) => s.length),
+        );
+      if (!state) continue;
+      if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+    }
+    response.end();
+  }
+
+  /** Stores every frame's update (all caps checked first), then applies it to a loaded document. */
+  async function receiveDocs(request, response, account) {
+    const body = await readBody(request, settings.maxDocBytes + 64 * 1024);
+    const frames = decodeFrames(body);
+    const perDoc = new Map();
+    for (const { name, data } of frames) {
+      if (!OPAQUE.test(name)) throw new HttpError(400, 'bad-request');
+      perDoc.set(name, (perDoc.get(name) ?? 0) + data.length);
+    }
+    const current = await usage.get(account);
+    let newDocs = 0;
+    for (const [id, bytes] of perDoc) {
+      const name = `${account}/${id}`;
+      const size = persistence.info(name)?.bytes ?? (await storage.documentBytes(name));
+      if (size === undefined) newDocs++;
+      if ((size ?? 0) + bytes > settings.maxDocBytes) throw new HttpError(413, 'too-large');
+    }
+    if (
+      current.bytes + body.length > settings.accountQuotaBytes ||
+      current.docs + newDocs > settings.maxDocs
+    ) {
+      throw new HttpError(413, 'quota');
+    }
+    for (const [id] of perDoc) {
+      const name = `${account}/${id}`;
+      const updates = frames.filter((f) => f.name === id).map((f) => f.data);
+      await storage.appendUpdates(name, updates);
+      const live = ctx.instance.documents.get(name);
+      const doc = persistence.info(name);
+      if (doc) doc.bytes += updates.reduce((sum, u) => sum + u.length, 0);
+      for (const update of updates) if (live) Y.applyUpdate(live, update, HTTP_ORIGIN);
+    }
+    usage.add(account, { bytes: body.length, docs: newDocs });
+    send(response, 204);
+  }
+
+  async function putChunk(request, response, account, id, n) {
+    const current = await usage.get(account);
+    const declared = Number(request.headers['content-length']) || 0;
+    if (
+      current.bytes + declared > settings.accountQuotaBytes ||
+      current.chunks >= settings.maxChunks
+    ) {
+      throw new HttpError(413, 'quota');
+    }
+    const body = await readBody(request, MAX_CHUNK_BYTES);
+    if (current.bytes + body.length > settings.accountQuotaBytes) throw new HttpError(413, 'quota');
+    await storage.putChunk(account, id, n, body);
+    usage.add(account, { bytes: body.length, chunks: 1 });
+    send(response, 204);
+  }
+
+  return async function handle(request, response) {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const parts = url.pathname.split('/').filter(Boolean);
+    if (parts[0] !== 'v1') throw new HttpError(404, 'not-found');
+    if (request.method === 'OPTIONS') return send(response, 204);
+    const method = request.method;
+    const [, kind, account, id, n] = parts;
+    if (kind === 'health' && parts.length === 2 && method === 'GET') return health(response);
+    if (!ACCOUNT.test(account ?? '')) throw new HttpError(400, 'bad-account');
+    const address = clientAddress(request, settings.trustProxy);
+
+    if (kind === 'accounts' && parts.length === 3) {
+      if (method === 'GET') {
+        const row = await storage.getAccount(account);
+        if (!row) return json(response, 404, { exists: false });
+        const salt = row.salt ? Buffer.from(row.salt).toString('base64') : undefined;
+        return json(response, 200, { exists: true, salt });
+      }
+      if (method === 'POST') return createAccount(request, response, account, address);
+    }
+    if (kind === 'accounts' && id === 'signup' && parts.length === 4 && method === 'GET') {
+      return json(response, 200, signupInfo());
+    }
+
+    // Everything below needs the account's current token, checked before any body is read.
+    const tokenHash = await accounts.check(account, bearer(request), address);
+
+    if (kind === 'accounts' && parts.length === 3 && method === 'DELETE')
+      return deleteAccount(response, account);
+    if (kind === 'accounts' && id === 'key' && parts.length === 4) {
+      if (method === 'GET') {
+        const row = await storage.getAccount(account);
+        return json(response, 200, { wrappedKey: Buffer.from(row.wrappedKey).toString('base64') });
+      }
+      if (method === 'PUT') return replaceKey(request, response, account, tokenHash);
+    }
+    if (kind === 'docs' && parts.length === 3) {
+      if (method === 'GET') {
+        const names = url.searchParams.get('names');
+        return streamDocs(
+          request,
+          response,
+          account,
+          names === null ? undefined : docNames(names.split(',').filter(Boolean)),
+        );
+      }
+      if (
+        method === 'POST' &&
+        String(request.headers['content-type'] ?? '').startsWith('application/json')
+      ) {
+        const body = await readJson(request, 4 * 1024 * 1024);
+        return streamDocs(request, response, account, docNames(body.names));
+      }
+      if (method === 'POST') return receiveDocs(request, response, account);
+    }
+    if (kind === 'docs' && parts.length === 4 && OPAQUE.test(id ?? '') && method === 'DELETE') {
+      const name = `${account}/${id}`;
+      persistence.drop((doc) => doc === name);
+      await storage.deleteDocument(name);
+      usage.forget(account);
+      return send(response, 204);
+    }
+    if (kind === 'blobs' && OPAQUE.test(id ?? '')) {
+      if (parts.length === 4 && method === 'DELETE') {
+        await storage.deleteBlob(account, id);
+        usage.forget(account);
+        return send(response, 204);
+      }
+      if (parts.length === 5 && /^\d{1,6}$/.test(n ?? '')) {
+        if (method === 'PUT') return putChunk(request, response, account, id, Number(n));
+        if (method === 'GET') {
+          const data = await storage.getChunk(account, id, Number(n));
+          if (!data) throw new HttpError(404, 'not-found');
+          return send(response, 200, Buffer.from(data), 'application/octet-stream');
+        }
+      }
+    }
+    throw new HttpError(404, 'not-found');
+  };
+}

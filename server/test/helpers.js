@@ -1,0 +1,165 @@
+// Servers in temporary folders, accounts, raw sockets and Yjs clients for the server's own tests.
+import { randomBytes, createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
+import * as encoding from 'lib0/encoding';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+import { startSyncServer } from '../src/index.js';
+
+/** A client socket whose failed reconnects after a test are not errors of the test. */
+class QuietWebSocket extends WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
+const started = [];
+const dirs = [];
+
+export function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-server-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A server with short limits, stopped by `stopAll`. */
+export async function serve(options = {}) {
+  const server = await startSyncServer({
+    dataDir: options.dataDir ?? tempDir(),
+    signupsPerHour: 1000,
+    ...options,
+  });
+  server.http = `http://127.0.0.1:${server.port}`;
+  started.push(server);
+  return server;
+}
+
+export async function stopAll() {
+  for (const server of started.splice(0)) await server.stop().catch(() => {});
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export const newAccountId = () => randomBytes(16).toString('hex');
+export const newDocId = () => randomBytes(12).toString('base64url');
+export const hash = (text) => createHash('sha256').update(text).digest();
+
+export async function request(server, method, path, { token, body, headers = {} } = {}) {
+  const response = await fetch(`${server.http}${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body && !(body instanceof Uint8Array) ? { 'Content-Type': 'application/json' } : {}),
+      ...headers,
+    },
+    body: body instanceof Uint8Array ? body : body ? JSON.stringify(body) : undefined,
+  });
+  const type = response.headers.get('content-type') ?? '';
+  const data = type.includes('json')
+    ? await response.json()
+    : new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, data, headers: response.headers };
+}
+
+/** Creates an account; resolves to { account, token }. */
+export async function createAccount(server, extra = {}) {
+  const account = newAccountId();
+  const token = randomBytes(16).toString('base64url');
+  const answer = await request(server, 'POST', `/v1/accounts/${account}`, {
+    body: { token, wrappedKey: randomBytes(60).toString('base64'), ...extra },
+  });
+  if (answer.status !== 201) throw new Error(`account not created: ${answer.status}`);
+  return { account, token };
+}
+
+/** A Hocuspocus authentication message. */
+export function authMessage(documentName, token) {
+  const e = encoding.createEncoder();
+  encoding.writeVarString(e, documentName);
+  encoding.writeVarUint(e, 2);
+  encoding.writeVarUint(e, 0);
+  encoding.writeVarString(e, token);
+  return encoding.toUint8Array(e);
+}
+
+/** A sync update message carrying `update` for the document. */
+export function updateMessage(documentName, update) {
+  const e = encoding.createEncoder();
+  encoding.writeVarString(e, documentName);
+  encoding.writeVarUint(e, 0);
+  encoding.writeVarUint(e, 2);
+  encoding.writeVarUint8Array(e, update);
+  return encoding.toUint8Array(e);
+}
+
+/** A raw socket; resolves once open. `closed` resolves to { code, reason }. */
+export function rawSocket(server) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}`);
+  ws.closed = new Promise((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  ws.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
+    ws.once('error', reject);
+  });
+}
+
+/**
+ * A Yjs client of one document: resolves to { doc, provider, denied, closeReasons, destroy() }
+ * once synced, or once denied.
+ */
+export async function client(server, documentName, token) {
+  const socket = new HocuspocusProviderWebsocket({
+    url: `ws://127.0.0.1:${server.port}`,
+    WebSocketPolyfill: QuietWebSocket,
+  });
+  const doc = new Y.Doc();
+  const result = { doc, denied: undefined, closeReasons: [] };
+  await new Promise((resolve) => {
+    result.provider = new HocuspocusProvider({
+      websocketProvider: socket,
+      name: documentName,
+      document: doc,
+      token,
+      onSynced: () => resolve(),
+      onAuthenticationFailed: ({ reason }) => {
+        result.denied = reason;
+        resolve();
+      },
+      onClose: ({ event }) => result.closeReasons.push(event.reason),
+    });
+    result.provider.attach();
+  });
+  result.destroy = () => {
+    result.provider.destroy();
+    socket.destroy();
+  };
+  return result;
+}
+
+export const until = async (check, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+export const text = (doc) =>
+  doc
+    .getArray('boxes')
+    .toArray()
+    .map((b) => Buffer.from(b).toString('utf8'))
+    .sort();
+
+/** Appends one "box" (bytes) the way a device adds a sealed update. */
+export function addBox(doc, value) {
+  doc.getArray('boxes').push([new Uint8Array(Buffer.from(value))]);
+}
