@@ -22,6 +22,10 @@ const MESSAGES: Record<string, readonly [string, string]> = {
   'signup-code': ['رمز دعوة خاطئ', 'Wrong invite code'],
   'signup-closed': ['هذا الخادم لا يقبل حسابات جديدة', 'This server accepts no new accounts'],
   quota: ['لم يبقَ على الخادم مكان لهذا الحساب', 'The server has no room left for this account'],
+  'too-large': [
+    'لم يبقَ على الخادم مكان لهذا الحساب',
+    'The server has no room left for this account',
+  ],
   storage: [
     'لا يستطيع خادم المزامنة حفظ البيانات الآن؛ ستُعاد المحاولة لاحقاً',
     'The sync server cannot store data right now; sync tries again later',
