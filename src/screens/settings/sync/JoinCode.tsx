@@ -38,6 +38,29 @@ export function JoinCode(values: JoinValues) {
       ) : (
         <Box sx={{ width: 180, height: 180 }} />
       )}
+      <Box component="dl" sx={{ m: 0, width: '100%', display: 'grid', gap: 0.25 }}>
+        {[
+          [t('عنوان الخادم', 'Server address'), values.server],
+          [t('اسم الحساب', 'Account name'), values.accountName],
+        ].map(([label, value]) => (
+          <Box
+            key={label}
+            sx={{ display: 'flex', gap: 1, justifyContent: 'center', flexWrap: 'wrap' }}
+          >
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {label}:
+            </Typography>
+            <Typography
+              component="dd"
+              variant="body2"
+              dir="ltr"
+              sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}
+            >
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
       <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
         {canScan
           ? t(
@@ -45,8 +68,8 @@ export function JoinCode(values: JoinValues) {
               'To add another device, open this screen there and tap “Scan code”, or type the server address and account name there',
             )
           : t(
-              'لإضافة جهاز آخر اكتب عليه عنوان الخادم واسم الحساب كما هما أعلاه، ثم عبارة المرور (لا يستطيع هذا المتصفح مسح الرموز)',
-              'To add another device, type the server address and account name shown above there, then the passphrase (this browser cannot scan codes)',
+              'لإضافة جهاز آخر اكتب عليه عنوان الخادم واسم الحساب هذين، ثم عبارة المرور (لا يستطيع هذا المتصفح مسح الرموز)',
+              'To add another device, type this server address and account name there, then the passphrase (this browser cannot scan codes)',
             )}
       </Typography>
     </Box>

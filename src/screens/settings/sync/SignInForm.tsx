@@ -31,6 +31,9 @@ export function SignInForm({ account }: SignInFormProps) {
   const [asksCode, setAsksCode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
+  const [errorCode, setErrorCode] = useState<string>();
+  // The alert already says it: the hint under the field would repeat it.
+  const tooShortShown = error !== undefined && errorCode === 'too-short';
 
   // Turned off earlier: the same server and account are the likely next choice.
   useEffect(() => {
@@ -49,6 +52,7 @@ export function SignInForm({ account }: SignInFormProps) {
   const submit = async () => {
     setBusy(true);
     setError(undefined);
+    setErrorCode(undefined);
     try {
       await turnOnSync({
         server,
@@ -63,6 +67,7 @@ export function SignInForm({ account }: SignInFormProps) {
         setAsksRepeat(true);
         if (errorCode === 'needs-code') setAsksCode(true);
       } else {
+        setErrorCode(errorCode);
         setError(syncErrorMessage(errorCode, t, e instanceof Error ? e.message : String(e)));
       }
     } finally {
@@ -111,7 +116,11 @@ export function SignInForm({ account }: SignInFormProps) {
           value={passphrase}
           onChange={(e) => setPassphrase(e.target.value)}
           autoFocus={account !== undefined}
-          helperText={asksRepeat ? t('استخدم 10 أحرف على الأقل', 'Use at least 10 characters') : ''}
+          helperText={
+            asksRepeat && !tooShortShown
+              ? t('استخدم 10 أحرف على الأقل', 'Use at least 10 characters')
+              : ''
+          }
         />
         {asksRepeat && (
           <>
