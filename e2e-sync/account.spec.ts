@@ -183,3 +183,50 @@ test('deleting my data from the server keeps every note here and turns sync off'
   await device.page.getByRole('button', { name: 'Turn on sync' }).click();
   await expect(device.page.getByLabel('Repeat passphrase')).toBeVisible();
 });
+
+test('"Scan code" fills the server and account where the browser can scan; elsewhere the code says to type them', async ({
+  browser,
+}) => {
+  const a = await newDevice(browser, 'a');
+  const id = account('scan');
+  await turnOnSync(a, { account: id, passphrase: PASSPHRASE, first: true });
+  // Debian's Chromium has no BarcodeDetector: the code's text says to type the values.
+  await openSyncScreen(a.page);
+  await expect(a.page.getByText(/type this server address and account name there/)).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Scan code' })).toHaveCount(0);
+
+  // A phone browser with a camera and a detector that reads the code a shows.
+  const context = await browser.newContext();
+  await context.addInitScript(
+    (code: string) => {
+      class Detector {
+        static async getSupportedFormats() {
+          return ['qr_code'];
+        }
+        async detect() {
+          return [{ rawValue: code }];
+        }
+      }
+      Object.assign(window, { BarcodeDetector: Detector });
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.getContext('2d')?.fillRect(0, 0, 8, 8);
+        return canvas.captureStream();
+      };
+    },
+    `${serverAddress('b')}\n${id}`,
+  );
+  const page = await context.newPage();
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await openSyncScreen(page);
+  await page.getByRole('button', { name: 'Scan code' }).click();
+  await expect(page.getByRole('dialog', { name: 'Scan code' })).toHaveCount(0);
+  await expect(page.getByLabel('Server address')).toHaveValue(serverAddress('b'));
+  await expect(page.getByLabel('Account name')).toHaveValue(id);
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Turn on sync' }).click();
+  await expect(syncStatus(page)).toHaveText(/^Synced · /, { timeout: 30_000 });
+  await expect(page.getByText(/tap “Scan code”/)).toBeVisible();
+  await context.close();
+});
