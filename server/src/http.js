@@ -20,9 +20,10 @@ export class HttpError extends Error {
 
 export function sendError(request, response, error) {
   const known = error instanceof HttpError;
-  const status = known ? error.status : error instanceof SyntaxError ? 400 : 500;
-  const code = known ? error.code : status === 400 ? 'bad-request' : 'error';
-  if (status === 500) console.error(error);
+  // Past the routes' own checks, what fails is the storage.
+  const status = known ? error.status : error instanceof SyntaxError ? 400 : 503;
+  const code = known ? error.code : status === 400 ? 'bad-request' : 'storage';
+  if (status === 503) console.error(error);
   if (response.headersSent) {
     response.destroy();
     return;

@@ -140,13 +140,19 @@ export class SocketGuard {
       socket.destroy();
       return false;
     }
+    // Counted from the upgrade (not once open), so a burst of upgrades cannot pass the cap.
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     return true;
   }
 
   /** Wraps a new socket; call before Hocuspocus attaches its listeners. */
   attach(ws, request) {
     const address = clientAddress(request, this.trustProxy);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     const state = {
       ws,
       address,
@@ -170,9 +176,6 @@ export class SocketGuard {
     };
     ws.once('close', () => {
       clearTimeout(state.timer);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
       this.byAccount.get(state.account)?.delete(state);
       if (this.byAccount.get(state.account)?.size === 0) this.byAccount.delete(state.account);
     });
@@ -192,8 +195,14 @@ export class SocketGuard {
     if (state.signedIn.has(name)) return true;
     state.queued.set(name, (state.queued.get(name) ?? 0) + bytes);
     state.queuedBytes += bytes;
-    if (state.queuedBytes > this.preAuthBytes) {
+    // A socket that has signed in once opens its account's further documents with their first
+    // updates before the server answers: allow it what one legitimate message may be.
+    const allowance = state.account === undefined ? this.preAuthBytes : this.maxPayload;
+    if (state.queuedBytes > allowance) {
       this.close(state, 4413, 'too-large');
+      // Read nothing more from a flooding peer: what it still sends stays in its own buffers.
+      state.ws._socket?.pause();
+      setTimeout(() => state.ws.terminate(), 200).unref?.();
       return false;
     }
     return true;

@@ -162,7 +162,8 @@ export function createRoutes(ctx) {
     for (const [id] of perDoc) {
       const name = `${account}/${id}`;
       const updates = frames.filter((f) => f.name === id).map((f) => f.data);
-      await storage.appendUpdates(name, updates);
+      const rows = await storage.appendUpdates(name, updates);
+      if (rows > persistence.compactAfter) persistence.compact(name);
       const live = ctx.instance.documents.get(name);
       const doc = persistence.info(name);
       if (doc) doc.bytes += updates.reduce((sum, u) => sum + u.length, 0);

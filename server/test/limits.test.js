@@ -1,6 +1,9 @@
 // Hostile clients before and around sign-in: floods, silent sockets, socket caps, guessing, sign-up.
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { redisOptions } from '../src/index.js';
+import { settingsFromEnv } from '../src/settings.js';
 import {
   authMessage,
   client,
@@ -11,6 +14,7 @@ import {
   request,
   serve,
   stopAll,
+  until,
   updateMessage,
 } from './helpers.js';
 
@@ -24,6 +28,22 @@ describe('before sign-in', () => {
     const part = updateMessage(name, new Uint8Array(60 * 1024));
     for (let i = 0; i < 40 && ws.readyState === ws.OPEN; i++) ws.send(part);
     expect(await ws.closed).toMatchObject({ code: 4413 });
+  });
+
+  it('lets a signed-in socket open more documents with their first large updates', async () => {
+    const server = await serve();
+    const { account, token } = await createAccount(server);
+    const ws = await rawSocket(server);
+    ws.send(authMessage(`${account}/${newDocId()}`, token));
+    await new Promise((r) => ws.once('message', r));
+    const doc = new Y.Doc();
+    doc.getArray('boxes').push([new Uint8Array(300 * 1024)]);
+    const name = `${account}/${newDocId()}`;
+    ws.send(authMessage(name, token));
+    ws.send(updateMessage(name, Y.encodeStateAsUpdate(doc)));
+    await until(async () => (await server.storage.loadDocument(name))?.bytes > 300 * 1024);
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
   });
 
   it('refuses a single message larger than the allowance before sign-in', async () => {
@@ -220,5 +240,53 @@ describe('request limits', () => {
       write: (req) => req.write(Buffer.alloc(10)),
     }).catch((error) => ({ error: error.code }));
     expect(answer.status === 408 || answer.error === 'ECONNRESET').toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['redis://127.0.0.1:6380', { host: '127.0.0.1', port: 6380, options: {} }],
+    [
+      'rediss://sync:p%40ss@cache.example.org/2',
+      {
+        host: 'cache.example.org',
+        port: 6379,
+        options: {
+          username: 'sync',
+          password: 'p@ss',
+          db: 2,
+          tls: { servername: 'cache.example.org' },
+        },
+      },
+    ],
+    [
+      'redis://:secret@localhost',
+      { host: 'localhost', port: 6379, options: { password: 'secret' } },
+    ],
+  ])('uses all of REDIS_URL %s', (url, expected) => {
+    expect(redisOptions(url)).toEqual(expected);
+  });
+
+  it('reads every setting from the environment, with its default', () => {
+    const defaults = settingsFromEnv({});
+    expect(defaults).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      maxSocketsPerIp: 32,
+      signup: 'open',
+      signupCode: '',
+      accountQuotaMb: 1024,
+      maxDocMb: 32,
+      trustProxy: false,
+    });
+    const set = settingsFromEnv({
+      SIGNUP: 'closed',
+      SIGNUP_CODE: 'x',
+      MAX_DOC_MB: '8',
+      TRUST_PROXY: '1',
+    });
+    expect(set).toMatchObject({ signup: 'closed', signupCode: 'x', maxDocMb: 8, trustProxy: true });
+    expect(() => settingsFromEnv({ SIGNUP: 'maybe' })).toThrow(/SIGNUP/);
+    expect(() => settingsFromEnv({ ACCOUNT_QUOTA_MB: 'lots' })).toThrow(/ACCOUNT_QUOTA_MB/);
   });
 });

@@ -143,6 +143,25 @@ describe('a failing store', () => {
   });
 });
 
+describe('a failing account read', () => {
+  it('answers 503 storage on HTTP and denies with storage on the socket', async () => {
+    const real = await openStorage({ dataDir: tempDir() });
+    const storage = Object.create(real);
+    const server = await serve({ storage });
+    const { account, token } = await createAccount(server);
+    storage.getAccount = async () => {
+      throw new Error('connection terminated');
+    };
+    const answer = await request(server, 'GET', `/v1/accounts/${account}/key`, { token });
+    expect([answer.status, answer.data]).toEqual([503, { error: 'storage' }]);
+    const denied = await client(server, `${account}/${newDocId()}`, token);
+    expect(denied.denied).toBe('storage');
+    denied.destroy();
+    await server.stop();
+    await real.close();
+  });
+});
+
 describe('quotas', () => {
   it('refuses WebSocket updates past the document cap with the reason quota', async () => {
     const server = await serve({ maxDocMb: 0.02 });

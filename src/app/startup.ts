@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
 import { whenIdle } from '../services/launch/idle';
 import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
+import { keepPurging } from '../services/deletion/NoteDeletion';
 import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
 import { resumeSync } from '../services/sync/control';
@@ -99,6 +100,8 @@ export async function startUp(): Promise<StateContainer> {
   resumeSync().catch((e: unknown) => console.error('Sync did not start', e));
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
+  // Notes past their 30 days in Recently deleted go once the app is idle.
+  keepPurging(noteStore);
   await takeLaunch(container);
   performance.mark('nimbra-startup-end');
   return container;

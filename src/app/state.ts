@@ -149,7 +149,14 @@ export type NotesAction =
   | Control
   | { type: 'create'; note: CreateNoteRequest }
   /** With `base` (the note as the editor opened it), another tab's meanwhile saved text is kept as a copy. */
-  | { type: 'update'; note: Note; base?: Note; conflictSuffix?: string }
+  | {
+      type: 'update';
+      note: Note;
+      base?: Note;
+      conflictSuffix?: string;
+      /** 'always' keeps the stored text as a version; 'spaced' at most one per 10 minutes. */
+      keepVersion?: 'always' | 'spaced';
+    }
   | { type: 'delete'; id: number }
   | { type: 'togglePin'; id: number }
   | { type: 'move'; id: number; folderId: number | undefined };
@@ -171,6 +178,7 @@ export const notesControllerAtom = atom(
         return repo.updateNote(action.note, {
           base: action.base,
           conflictSuffix: action.conflictSuffix,
+          keepVersion: action.keepVersion,
         });
       case 'delete':
         return repo.deleteNote(action.id);

@@ -4,6 +4,10 @@ export interface ChangeMessage {
   /** Ids of notes that changed, or 'all' after a bulk write. */
   notes?: number[] | 'all';
   folders?: number[] | 'all';
+  /** Which of those ids were removed. */
+  removed?: { notes?: number[]; folders?: number[] };
+  /** Keys written in the other tables; an empty list: the table was cleared. */
+  tables?: Record<string, Array<string | number>>;
 }
 
 export interface ChangeChannel {

@@ -1,7 +1,7 @@
 /** The example folder and notes written into a store that holds no note. */
 import { newFolder } from './Folder';
 import { TAG_MARKDOWN, TAG_TASK, newNote } from './Note';
-import type { NoteStore } from './NoteStore';
+import type { StoreCore } from './store/StoreCore';
 
 const WELCOME =
   'This is a sample note to help you get started.\n\nNimbra is a premium, offline-first note-taking app.\n\nFeatures:\n- Create notes and folders\n- Pin important notes\n- Search across all content\n- Markdown support\n- Task lists\n\nEnjoy using Nimbra!';
@@ -12,7 +12,7 @@ const MEETING =
   '# Project Kickoff\n\n**Date:** Today\n**Attendees:** Team\n\n## Agenda\n1. Project overview\n2. Timeline discussion\n3. Role assignments\n\n## Action Items\n- [ ] Setup repository\n- [ ] Design mockups\n- [ ] Backend API';
 
 /** Seeds only when there is no note at all; folders are not counted. */
-export async function seedStarterContent(store: NoteStore): Promise<void> {
+export async function seedStarterContent(store: StoreCore): Promise<void> {
   if ((await store.countNotes()) > 0) return;
   // Constructed in table order, so the later notes are the newer ones.
   const folder = newFolder({ name: 'Example Folder', iconName: 'folder' });

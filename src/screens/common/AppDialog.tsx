@@ -15,6 +15,8 @@ export interface AppDialogProps {
   actions?: ReactNode;
   children?: ReactNode;
   labelledBy?: string;
+  /** Runs when the closing animation is over (to open the next dialog). */
+  onExited?: () => void;
 }
 
 export function AppDialog({
@@ -24,6 +26,7 @@ export function AppDialog({
   title,
   actions,
   children,
+  onExited,
 }: AppDialogProps) {
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -45,6 +48,7 @@ export function AppDialog({
       }}
       fullWidth
       maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
     >
       {title !== undefined && <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>}
       <DialogContent>{children}</DialogContent>

@@ -1,4 +1,4 @@
-/** Deletes a note with "Undo" in its floating message; the reminder and files go once it has gone. */
+/** Deletes a note (to Recently deleted) with "Undo" in its floating message. */
 import { useCallback } from 'react';
 import { useAtomValue } from 'jotai';
 import { usePick } from '../../app/hooks';
@@ -15,25 +15,14 @@ export function useDeleteNote(): (id: number) => Promise<void> {
   return useCallback(
     async (id: number) => {
       const pending = await deleteNote(store, id);
-      const stopWatching = () => document.removeEventListener('visibilitychange', onHidden);
-      const dismiss = showMessage(pick('تم حذف الملاحظة', 'Note deleted'), {
+      showMessage(pick('تم حذف الملاحظة', 'Note deleted'), {
         action: {
           label: pick('تراجع', 'Undo'),
           run: () => {
-            stopWatching();
             pending.undo().catch((e: unknown) => showMessage(errorText(e), { error: true }));
           },
         },
-        onGone: () => {
-          stopWatching();
-          pending.finish().catch((e: unknown) => console.error('Deleted note clean-up failed', e));
-        },
       });
-      // Leaving the app ends the way back: a closed page must not keep the reminder or files.
-      function onHidden() {
-        if (document.visibilityState === 'hidden') dismiss();
-      }
-      document.addEventListener('visibilitychange', onHidden);
     },
     [pick, showMessage, store],
   );

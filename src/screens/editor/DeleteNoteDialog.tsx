@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useStrings } from '../../app/hooks';
+import { usePick, useStrings } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
 
 export function DeleteNoteDialog({
@@ -18,18 +18,24 @@ export function DeleteNoteDialog({
   onDelete: () => void;
 }) {
   const strings = useStrings();
+  const pick = usePick();
   useBackClose(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="delete-note-title">
       <DialogTitle id="delete-note-title">{strings.lookup('delete_note')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{strings.lookup('action_cannot_undone')}</DialogContentText>
+        <DialogContentText>
+          {pick(
+            'تنتقل الملاحظة إلى المحذوفة مؤخراً وتبقى فيها 30 يوماً.',
+            'The note moves to Recently deleted, where it stays for 30 days.',
+          )}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} color="inherit">
           {strings.lookup('cancel')}
         </Button>
-        <Button onClick={onDelete} sx={{ color: 'text.primary', fontWeight: 700 }}>
+        <Button onClick={onDelete} color="error" sx={{ fontWeight: 700 }}>
           {strings.lookup('delete')}
         </Button>
       </DialogActions>

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -29,9 +30,10 @@ import { type BackEntry, openBackEntry } from '../../app/backStack';
 import { notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
+import type { NoteVersion } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
-import { deleteRecording, pickImage } from '../../services/media/MediaStore';
+import { pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
@@ -43,12 +45,13 @@ import { ImageStrip } from './ImageStrip';
 import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
 import { lineDirection } from './lineDirection';
 import { QuillEditor } from './QuillEditor';
-import type { DocumentLoad } from './quillSetup';
+import { type DocumentLoad, loadDocument } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
 import type { ReminderResult } from './ReminderFlow';
 import { type SaveServices, StorageFullError, conflictMessage, saveNote } from './saveNote';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
+import { VersionHistoryScreen } from './history/VersionHistoryScreen';
 
 // The date and time pickers load with the first reminder, not with every note.
 const ReminderFlow = lazy(() =>
@@ -97,6 +100,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const createdIdRef = useRef<number | undefined>(undefined);
   /** A history entry of our own after a back gesture whose save failed. */
   const retryEntryRef = useRef<BackEntry | undefined>(undefined);
+  /** The first save after opening, and the one after "Restore this version", always keep a version. */
+  const keepVersionRef = useRef<'always' | 'spaced'>('always');
   const latest = useRef({ title, held, images, recordings, reminder });
   latest.current = { title, held, images, recordings, reminder };
 
@@ -116,7 +121,13 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     () => ({
       create: async (request) => (await dispatch({ type: 'create', note: request })) as number,
       update: async (edited, base, suffix) =>
-        (await dispatch({ type: 'update', note: edited, base, conflictSuffix: suffix })) as {
+        (await dispatch({
+          type: 'update',
+          note: edited,
+          base,
+          conflictSuffix: suffix,
+          keepVersion: keepVersionRef.current,
+        })) as {
           conflictCopyId?: number;
         },
       getNote: (id) => store.get(notesRepositoryAtom).getNote(id),
@@ -170,6 +181,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         services,
         (id) => (createdIdRef.current = id),
       );
+      if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
       if (outcome.kind === 'saved' && outcome.conflict) showMessage(conflictMessage(locale));
       if (isMounted()) navigator.pop();
       return true;
@@ -287,6 +299,30 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     // Started and not waited for: the screen closes at once.
     deleteNote(held.id).catch((e: unknown) => showMessage(errorText(e), { error: true }));
     navigator.pop();
+  };
+
+  const restoreVersion = (version: NoteVersion) => {
+    setTitle(version.title ?? '');
+    const quill = quillRef.current;
+    if (quill) {
+      loadRef.current?.cancel();
+      loadRef.current = loadDocument(quill, RichDocument.fromNote(version).delta);
+    }
+    setImages([...version.imagePaths]);
+    setRecordings([...version.audioAttachments]);
+    keepVersionRef.current = 'always';
+    markChanged();
+  };
+
+  const openHistory = async () => {
+    setMenuAnchor(null);
+    if (held?.id === undefined) return;
+    const quill = quillRef.current;
+    const content = (quill ? quill.getText() : initialDocument.plainText()).trim();
+    const chosen = await navigator.push<NoteVersion>(
+      <VersionHistoryScreen noteId={held.id} current={{ title: latest.current.title, content }} />,
+    );
+    if (chosen && isMounted()) restoreVersion(chosen);
   };
 
   const onReminderDone = (result?: ReminderResult) => {
@@ -460,8 +496,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
                 path={path}
                 onDelete={() => {
                   setRecordings((list) => list.filter((_, i) => i !== index));
+                  // The file goes once no stored record names it, after the save.
                   markChanged();
-                  deleteRecording(path).catch(() => undefined);
                 }}
               />
             ))}
@@ -483,6 +519,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
+        <MenuItem onClick={() => void openHistory()}>
+          <ListItemIcon>
+            <HistoryIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{pick('سجل النسخ', 'Version history')}</ListItemText>
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setMenuAnchor(null);

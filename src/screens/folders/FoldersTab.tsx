@@ -23,8 +23,13 @@ import { FolderOptionsDialog } from './FolderOptionsDialog';
 import { RenameFolderDialog } from './RenameFolderDialog';
 import { expandedFoldersAtom, toggleFolderAtom } from './expandedFolders';
 import { oneLine } from './folderNotes';
+import { RecentlyDeletedRow } from '../deleted/RecentlyDeletedRow';
+import { useDeletedCount } from '../deleted/useDeletedNotes';
 
 const NO_NOTES: readonly Note[] = [];
+/** The Recently deleted row after the folders. */
+const DELETED_ROW = 'deleted';
+type Row = Folder | typeof DELETED_ROW;
 
 /** The notes each folder card shows, grouped in one pass over the controller's list. */
 function notesByFolder(notes: readonly Note[]): Map<number, Note[]> {
@@ -200,6 +205,16 @@ export function FoldersTab() {
   const [target, setTarget] = useState<Folder | undefined>(undefined);
   const [shown, setShown] = useState<FolderDialog>('none');
   const [next, setNext] = useState<FolderDialog>('none');
+  const deletedCount = useDeletedCount() ?? 0;
+  const rows = useMemo<readonly Row[]>(
+    () =>
+      folders.state !== 'hasData'
+        ? []
+        : deletedCount > 0
+          ? [...folders.data, DELETED_ROW]
+          : folders.data,
+    [folders, deletedCount],
+  );
 
   const byFolder = useMemo(
     () => (notes.state === 'hasData' ? notesByFolder(notes.data) : new Map<number, Note[]>()),
@@ -222,7 +237,7 @@ export function FoldersTab() {
 
   return (
     <>
-      {folders.data.length === 0 ? (
+      {rows.length === 0 ? (
         <EmptyState
           icon={<FolderIcon />}
           title={strings.lookup('no_folders_yet')}
@@ -230,23 +245,27 @@ export function FoldersTab() {
         />
       ) : (
         <VirtualCardList
-          items={folders.data}
+          items={rows}
           lanes={1}
           label={strings.lookup('folders')}
-          getKey={(f) => f.id ?? -1}
+          getKey={(f) => (f === DELETED_ROW ? DELETED_ROW : (f.id ?? -1))}
           estimateSize={64}
           header={<Box sx={{ height: 8 }} />}
-          renderItem={(folder) => (
-            <FolderCard
-              folder={folder}
-              notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
-              open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
-              onToggle={onToggle}
-              onLongPress={onFolderOptions}
-              onOpenNote={onOpenNote}
-              onNoteOptions={openOptions}
-            />
-          )}
+          renderItem={(folder) =>
+            folder === DELETED_ROW ? (
+              <RecentlyDeletedRow count={deletedCount} />
+            ) : (
+              <FolderCard
+                folder={folder}
+                notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
+                open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
+                onToggle={onToggle}
+                onLongPress={onFolderOptions}
+                onOpenNote={onOpenNote}
+                onNoteOptions={openOptions}
+              />
+            )
+          }
         />
       )}
       {target && (

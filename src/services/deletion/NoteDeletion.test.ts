@@ -4,7 +4,7 @@ import { NoteStore } from '../../data/NoteStore';
 import { newNote, reminderTag } from '../../data/Note';
 import { testPlatform } from '../../test/nodePlatform';
 import { ReminderService } from '../reminders/ReminderService';
-import { deleteNote } from './NoteDeletion';
+import { deleteNote, deleteNoteForever, purgeExpired, restoreNote } from './NoteDeletion';
 
 const START = new Date('2026-03-01T08:00:00');
 
@@ -39,31 +39,57 @@ async function setUp() {
   return { store, id, files, notifications };
 }
 
-describe('deleteNote', () => {
-  it('removes the note at once and keeps its reminder and files until finished', async () => {
+describe('deleting a note', () => {
+  it('moves it to Recently deleted: reminder cancelled, files kept', async () => {
     const { store, id, files, notifications } = await setUp();
-    const pending = await deleteNote(store, id);
+    await deleteNote(store, id);
     expect(await store.getNote(id)).toBeUndefined();
-    expect(notifications.stored.has(id)).toBe(true);
-    expect(files.files.has('/documents/img_1.jpg')).toBe(true);
-
-    await pending.finish();
+    expect(await store.getDeletedNote(id)).toBeDefined();
     expect(notifications.stored.has(id)).toBe(false);
-    // Files another note lists, and anything that is not the app's own media, stay.
+    await store.checkFiles();
+    expect(files.files.size).toBe(4);
+  });
+
+  it('puts the same note back on undo, its reminder set again', async () => {
+    const { store, id, notifications } = await setUp();
+    const before = await store.getNote(id);
+    const pending = await deleteNote(store, id);
+    vi.setSystemTime(START.getTime() + 1000);
+    await pending.undo();
+    const back = await store.getNote(id);
+    expect({ ...back, dateModified: 0 }).toEqual({ ...before, dateModified: 0 });
+    expect(notifications.stored.has(id)).toBe(true);
+  });
+
+  it('restores a note whose reminder has passed without setting it', async () => {
+    const { store, id, notifications } = await setUp();
+    await deleteNote(store, id);
+    vi.setSystemTime(START.getTime() + 2 * 3_600_000);
+    await restoreNote(store, id);
+    expect(await store.getNote(id)).toBeDefined();
+    expect(notifications.stored.has(id)).toBe(false);
+  });
+
+  it('deleted for good: removes the files no other record names, and only app media', async () => {
+    const { store, id, files } = await setUp();
+    await deleteNote(store, id);
+    await deleteNoteForever(store, id);
+    await store.checkFiles();
     expect([...files.files.keys()].sort()).toEqual([
       '/documents/img_2.jpg',
       '/documents/nimbra_backup_before_restore_9.json',
     ]);
   });
 
-  it('puts the same note back on undo, after which finishing removes nothing', async () => {
-    const { store, id, files, notifications } = await setUp();
-    const before = await store.getNote(id);
-    const pending = await deleteNote(store, id);
-    await pending.undo();
-    await pending.finish();
-    expect(await store.getNote(id)).toEqual(before);
-    expect(notifications.stored.has(id)).toBe(true);
-    expect(files.files.size).toBe(4);
+  it('purges only notes deleted more than 30 days ago', async () => {
+    const { store, id, files } = await setUp();
+    await deleteNote(store, id);
+    vi.setSystemTime(START.getTime() + 29 * 86_400_000);
+    expect(await purgeExpired(store)).toEqual([]);
+    vi.setSystemTime(START.getTime() + 30 * 86_400_000 + 1000);
+    expect(await purgeExpired(store)).toEqual([id]);
+    expect(await store.getDeletedNote(id)).toBeUndefined();
+    await store.checkFiles();
+    expect(files.files.has('/documents/img_1.jpg')).toBe(false);
   });
 });

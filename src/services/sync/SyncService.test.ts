@@ -2,12 +2,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as Y from 'yjs';
 import { NoteStore } from '../../data/NoteStore';
-import { newNote, type Note } from '../../data/Note';
+import { newNote, reminderTag, type Note } from '../../data/Note';
 import { platform } from '../../platform';
 import { signIn, type SyncCredentials } from './account';
-import { SyncService } from './SyncService';
+import { SyncConnection } from './connection';
+import { Keyring, fromBase64Url, newMasterKey } from './crypto';
+import { SealedDoc } from './envelope';
+import { SyncReads } from './reads';
+import { type ReminderScheduler, SyncService, type SyncStatus } from './SyncService';
 
 async function startSyncServer(options: { dataDir: string }) {
   // @ts-expect-error the server package is plain JavaScript
@@ -42,18 +47,25 @@ async function account(): Promise<SyncCredentials> {
   });
 }
 
-async function device(credentials: SyncCredentials, name: string) {
+async function device(
+  credentials: SyncCredentials,
+  name: string,
+  extra: { reminders?: ReminderScheduler } = {},
+) {
   const store = new NoteStore({ name });
   await store.init();
+  const statuses: SyncStatus[] = [];
   const sync = new SyncService({
     credentials,
     store,
     net: platform.syncNet,
     files: platform.files,
+    onStatus: (status) => statuses.push(status),
+    ...extra,
   });
   running.push(sync);
   await sync.start();
-  return { store, sync };
+  return { store, sync, statuses };
 }
 
 async function eventually(check: () => Promise<void>, timeout = 8000) {
@@ -160,5 +172,115 @@ describe('conflicts', () => {
         expect(note?.colorHex).toBe('#FF0000');
       });
     }
+  }, 60_000);
+});
+
+describe('what a pass costs', () => {
+  it('reads no whole table at a restart with nothing changed, nor for an edit', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a5');
+    const b = await device(credentials, 'b5');
+    const id = await a.store.createNote(newNote({ title: 'Small', content: 'one' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Small')).toBeDefined());
+    await a.sync.idle();
+    await a.sync.stop();
+    const whole = [
+      vi.spyOn(SyncReads.prototype, 'allNotes'),
+      vi.spyOn(SyncReads.prototype, 'allStates'),
+    ];
+    try {
+      const again = await device(credentials, 'a5');
+      await eventually(async () => expect(again.sync.currentStatus.phase).toBe('synced'));
+      const note = await again.store.getNote(id);
+      if (!note) throw new Error('missing');
+      await again.store.updateNote({ ...note, content: 'one, two' });
+      await eventually(async () =>
+        expect((await byTitle(b.store, 'Small'))?.content).toBe('one, two'),
+      );
+      for (const spy of whole) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      whole.forEach((spy) => spy.mockRestore());
+    }
+  }, 60_000);
+});
+
+describe('nothing stuck', () => {
+  it('sets aside a box that does not open, reports it once, and keeps syncing', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a6');
+    const b = await device(credentials, 'b6');
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    // A box under another key lands in the account's index.
+    const name = (await (await Keyring.of(fromBase64Url(credentials.masterKey))).doc('index')).name;
+    const wrongKey = await (await Keyring.of(newMasterKey())).doc('index');
+    const stranger = new SealedDoc({ ...wrongKey, name });
+    const link = new SyncConnection(credentials, platform.syncNet);
+    const attached = link.attach(stranger);
+    await attached.synced;
+    stranger.inner.getMap('notes').set('x', new Y.Map());
+    await stranger.sealOutbox();
+    await eventually(async () => expect(attached.provider.unsyncedChanges).toBe(0));
+    link.destroy();
+    await a.store.createNote(newNote({ title: 'After the bad box', content: 'fine' }));
+    await eventually(async () => expect(await byTitle(b.store, 'After the bad box')).toBeDefined());
+    for (const { sync } of [a, b]) {
+      await eventually(async () => expect(sync.currentStatus.phase).toBe('synced'));
+      expect(sync.currentStatus.unreadable).toEqual([{ doc: name, since: expect.any(Number) }]);
+    }
+  }, 60_000);
+
+  it('stops at a refusal with its code and keeps every note', async () => {
+    const credentials = await account();
+    const a = await device({ ...credentials, token: 'not-the-token' }, 'a7');
+    const before = (await a.store.listNotesById()).length;
+    await eventually(async () =>
+      expect(a.sync.currentStatus).toMatchObject({ phase: 'error', error: 'wrong-passphrase' }),
+    );
+    expect((await a.store.listNotesById()).length).toBe(before);
+  }, 30_000);
+
+  it('backs off while the server is unreachable and says when it tries next', async () => {
+    let sockets = 0;
+    const Counting = class extends (platform.syncNet.WebSocket as typeof WebSocket) {
+      constructor(url: string | URL) {
+        super(url);
+        sockets++;
+      }
+    };
+    const credentials = { ...(await account()), server: 'ws://127.0.0.1:9' };
+    const store = new NoteStore({ name: 'a8' });
+    await store.init();
+    const sync = new SyncService({
+      credentials,
+      store,
+      net: { ...platform.syncNet, request: platform.syncNet.request, WebSocket: Counting },
+      files: platform.files,
+    });
+    running.push(sync);
+    await sync.start();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(sockets).toBeLessThanOrEqual(3);
+    const status = sync.currentStatus;
+    expect(status.phase).toBe('offline');
+    expect(status.nextRetryAt).toBeGreaterThan(Date.now());
+  }, 30_000);
+
+  it('schedules a reminder that arrives from another device at once', async () => {
+    const credentials = await account();
+    const scheduled: Array<{ id: number; title: string; time: number }> = [];
+    const reminders: ReminderScheduler = {
+      schedule: async (request) => void scheduled.push(request),
+      cancel: async () => undefined,
+    };
+    const a = await device(credentials, 'a9');
+    const b = await device(credentials, 'b9', { reminders });
+    const at = (Date.now() + 3_600_000) * 1000;
+    await a.store.createNote({
+      ...newNote({ title: 'Call', content: 'mum' }),
+      tags: [reminderTag(at)],
+    });
+    await eventually(async () => expect(scheduled).toHaveLength(1));
+    const onB = await byTitle(b.store, 'Call');
+    expect(scheduled[0]).toMatchObject({ id: onB?.id, title: 'Call' });
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import {
   HocuspocusProviderWebsocket,
   WebSocketStatus,
 } from '@hocuspocus/provider';
-import type { SyncNet } from '../../platform';
+import type { SyncNet, SyncResponse } from '../../platform';
 import { type SyncCredentials, SyncError, httpBaseOf } from './account';
 import { type DocKey, openBox, seal } from './crypto';
 import type { SealedDoc } from './envelope';
@@ -14,6 +14,43 @@ export type LinkStatus = 'connecting' | 'online' | 'offline' | 'denied';
 /** Plain file bytes per encrypted chunk. */
 export const CHUNK_BYTES = 1024 * 1024;
 
+/** Codes the server gives for a refusal; each stops retrying until the user acts. */
+export const DENIALS = [
+  'wrong-token',
+  'passphrase-changed',
+  'signed-out',
+  'too-many-tries',
+  'quota',
+  'too-large',
+] as const;
+export type Denial = (typeof DENIALS)[number];
+const isDenial = (code: unknown): code is Denial =>
+  typeof code === 'string' && (DENIALS as readonly string[]).includes(code);
+
+/** Reconnect delays: doubling from the first to the last, with some jitter. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 3 * 60_000;
+
+export function retryDelay(attempt: number, random = Math.random()): number {
+  const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** attempt);
+  return Math.round(base * (0.8 + 0.4 * random));
+}
+
+/** A refused or failed HTTP answer, with the server's code when it gave one. */
+export class SyncHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`Sync server answered ${status} (${code})`);
+    this.name = 'SyncHttpError';
+  }
+
+  get denial(): Denial | undefined {
+    return isDenial(this.code) ? this.code : undefined;
+  }
+}
+
 export interface AttachedDoc {
   readonly provider: HocuspocusProvider;
   /** Resolves once the server and this device exchanged what the other lacked. */
@@ -21,10 +58,65 @@ export interface AttachedDoc {
   detach(): void;
 }
 
+/** One document's whole state (or one update) in a bulk transfer. */
+export interface DocFrame {
+  name: string;
+  state: Uint8Array;
+}
+
+/** Frames `u32be nameLength | name | u32be length | bytes`, as the bulk routes carry them. */
+export function encodeFrames(frames: DocFrame[]): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const names = frames.map((f) => encoder.encode(f.name));
+  const size = frames.reduce((sum, f, i) => sum + 8 + names[i].length + f.state.length, 0);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  frames.forEach((frame, i) => {
+    view.setUint32(at, names[i].length);
+    out.set(names[i], at + 4);
+    at += 4 + names[i].length;
+    view.setUint32(at, frame.state.length);
+    out.set(frame.state, at + 4);
+    at += 4 + frame.state.length;
+  });
+  return out;
+}
+
+export function decodeFrames(bytes: Uint8Array): DocFrame[] {
+  const decoder = new TextDecoder();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: DocFrame[] = [];
+  let at = 0;
+  const take = () => {
+    if (at + 4 > bytes.length) throw new Error('Truncated frame');
+    const length = view.getUint32(at);
+    if (at + 4 + length > bytes.length) throw new Error('Truncated frame');
+    const part = bytes.subarray(at + 4, at + 4 + length);
+    at += 4 + length;
+    return part;
+  };
+  while (at < bytes.length) {
+    const name = decoder.decode(take());
+    frames.push({ name, state: take() });
+  }
+  return frames;
+}
+
+/** Bytes per bulk upload request. */
+const POST_BYTES = 4 * 1024 * 1024;
+
 export class SyncConnection {
   private readonly socket: HocuspocusProviderWebsocket;
   private readonly attached = new Map<string, AttachedDoc>();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
   status: LinkStatus = 'connecting';
+  /** While offline: when the next attempt to connect is due (ms since the epoch). */
+  nextRetryAt: number | undefined;
+  /** Why the server refused this device; set once, and no attempt follows. */
+  denial: Denial | undefined;
   onStatus: ((status: LinkStatus) => void) | undefined;
   /** Called whenever a document's count of changes the server has not confirmed moves. */
   onUnsynced: (() => void) | undefined;
@@ -36,15 +128,13 @@ export class SyncConnection {
     this.socket = new HocuspocusProviderWebsocket({
       url: credentials.server,
       WebSocketPolyfill: net.WebSocket,
-      // Reconnect quickly after the link comes back; phones lose it often.
-      delay: 250,
-      minDelay: 250,
-      maxDelay: 2000,
-      factor: 1.5,
+      // Reconnects are ours (see retryLater): one attempt each, none on its own.
+      autoConnect: false,
+      maxAttempts: 1,
       messageReconnectTimeout: 15_000,
     });
     this.socket.on('status', ({ status }: { status: WebSocketStatus }) => {
-      if (this.status === 'denied') return;
+      if (status === WebSocketStatus.Connected) this.attempt = 0;
       this.setStatus(
         status === WebSocketStatus.Connected
           ? 'online'
@@ -53,12 +143,53 @@ export class SyncConnection {
             : 'offline',
       );
     });
+    this.socket.on('disconnect', ({ event }: { event?: { reason?: string } }) => {
+      // Keeps the socket from reconnecting on its own, before it checks.
+      this.socket.shouldConnect = false;
+      if (isDenial(event?.reason)) this.deny(event.reason);
+      else this.retryLater();
+    });
+    this.connectNow();
   }
 
   private setStatus(status: LinkStatus) {
+    if (this.denial !== undefined) status = 'denied';
     if (this.status === status) return;
     this.status = status;
     this.onStatus?.(status);
+  }
+
+  private connectNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.nextRetryAt = undefined;
+    if (this.destroyed || this.denial !== undefined) return;
+    this.socket.connect().catch(() => undefined);
+  }
+
+  private retryLater(): void {
+    if (this.destroyed || this.denial !== undefined || this.retryTimer !== undefined) return;
+    const delay = retryDelay(this.attempt++);
+    this.nextRetryAt = Date.now() + delay;
+    this.retryTimer = setTimeout(() => this.connectNow(), delay);
+    this.onStatus?.(this.status);
+  }
+
+  /** Tries at once and starts the delays over ("Sync now", the browser back online). */
+  reconnect(): void {
+    this.attempt = 0;
+    if (this.status !== 'online') this.connectNow();
+  }
+
+  /** Stops every attempt: the server refused this device. */
+  deny(code: Denial): void {
+    if (this.denial !== undefined) return;
+    this.denial = code;
+    clearTimeout(this.retryTimer);
+    this.nextRetryAt = undefined;
+    this.socket.shouldConnect = false;
+    this.socket.disconnect();
+    this.setStatus('denied');
   }
 
   get documentCount(): number {
@@ -82,7 +213,7 @@ export class SyncConnection {
       onSynced: ({ state }) => {
         if (state) resolveSynced();
       },
-      onAuthenticationFailed: () => this.setStatus('denied'),
+      onAuthenticationFailed: ({ reason }) => this.deny(isDenial(reason) ? reason : 'wrong-token'),
       onUnsyncedChanges: () => this.onUnsynced?.(),
     });
     provider.attach();
@@ -103,6 +234,67 @@ export class SyncConnection {
     let count = 0;
     for (const { provider } of this.attached.values()) count += provider.unsyncedChanges;
     return count;
+  }
+
+  private get docsUrl(): string {
+    return `${httpBaseOf(this.credentials.server)}/v1/docs/${this.credentials.accountId}`;
+  }
+
+  private async failure(response: SyncResponse): Promise<SyncHttpError> {
+    let code = 'server';
+    try {
+      const body = JSON.parse(await response.text()) as { error?: unknown };
+      if (typeof body.error === 'string') code = body.error;
+    } catch {
+      // An answer without a code (a proxy, an old server).
+    }
+    if (response.status === 404 && code === 'server') code = 'no-route';
+    const error = new SyncHttpError(response.status, code);
+    if (error.denial) this.deny(error.denial);
+    return error;
+  }
+
+  /** The whole state of the named documents (all of the account's when no names are given). */
+  async fetchDocs(names?: string[]): Promise<DocFrame[]> {
+    const query = names ? '?names=' + names.map(encodeURIComponent).join(',') : '';
+    const response = await this.net.request(this.docsUrl + query, {
+      method: 'GET',
+      headers: this.auth,
+    });
+    if (response.status !== 200) throw await this.failure(response);
+    return decodeFrames(await response.bytes());
+  }
+
+  /** Stores updates of many documents; resolves once the server has stored every one. */
+  async postDocs(frames: DocFrame[]): Promise<void> {
+    let batch: DocFrame[] = [];
+    let bytes = 0;
+    const send = async () => {
+      if (batch.length === 0) return;
+      const response = await this.net.request(this.docsUrl, {
+        method: 'POST',
+        headers: { ...this.auth, 'Content-Type': 'application/octet-stream' },
+        body: encodeFrames(batch),
+      });
+      if (response.status !== 204) throw await this.failure(response);
+      batch = [];
+      bytes = 0;
+    };
+    for (const frame of frames) {
+      if (bytes + frame.state.length > POST_BYTES) await send();
+      batch.push(frame);
+      bytes += frame.name.length + frame.state.length + 8;
+    }
+    await send();
+  }
+
+  /** Removes a document for good (a note deleted forever). */
+  async deleteDoc(name: string): Promise<void> {
+    const response = await this.net.request(`${this.docsUrl}/${name}`, {
+      method: 'DELETE',
+      headers: this.auth,
+    });
+    if (response.status !== 204 && response.status !== 404) throw await this.failure(response);
   }
 
   private blobUrl(file: DocKey, n: number): string {
@@ -158,6 +350,8 @@ export class SyncConnection {
   }
 
   destroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.retryTimer);
     for (const entry of [...this.attached.values()]) entry.detach();
     this.socket.destroy();
   }

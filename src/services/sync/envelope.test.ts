@@ -43,14 +43,26 @@ describe('SealedDoc', () => {
     expect(b.inner.getText('body').toString()).toBe(a.inner.getText('body').toString());
   });
 
-  it('refuses boxes sealed under another key or for another document', async () => {
-    const { a, keyring } = await pair();
+  it('sets aside boxes sealed under another key or for another document, and applies the rest', async () => {
+    const { a, b, key, keyring } = await pair();
     const other = new SealedDoc(await keyring.doc('note-2'));
     other.inner.getText('body').insert(0, 'x');
     await other.sealOutbox();
+    b.inner.getText('body').insert(0, 'good');
+    await b.sealOutbox();
     Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(other.wrapper));
-    await expect(a.openInbox()).rejects.toThrow();
-    expect(a.inner.getText('body').toString()).toBe('');
+    Y.applyUpdate(a.wrapper, Y.encodeStateAsUpdate(b.wrapper));
+    const opened = await a.openInbox();
+    expect(opened.unreadable).toHaveLength(1);
+    a.applyOpened(opened);
+    expect(a.inner.getText('body').toString()).toBe('good');
+    expect(a.hasWork).toBe(false);
+    // Set aside for good: not opened again after a reload, and kept by compaction.
+    const reloaded = new SealedDoc(key, a.state());
+    expect(reloaded.hasWork).toBe(false);
+    expect(reloaded.unreadableCount).toBe(1);
+    expect(await reloaded.compact()).toBe(true);
+    expect(reloaded.boxCount).toBe(2);
   });
 
   it('keeps a consistent state at every moment, unsent updates and unopened boxes included', async () => {

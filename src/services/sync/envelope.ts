@@ -21,6 +21,8 @@ export interface SealedDocState {
   wrapper: Uint8Array;
   outbox: Uint8Array[];
   inbox: Uint8Array[];
+  /** Boxes that did not open, by id: kept on the server, never applied. */
+  aside?: string[];
 }
 
 /** A box is known by its random nonce. */
@@ -29,6 +31,8 @@ const boxId = (box: Uint8Array) => toBase64Url(box.subarray(nonceStart(box), non
 export interface OpenedBoxes {
   boxes: Uint8Array[];
   updates: Uint8Array[];
+  /** Boxes that did not open (another key, or damaged): set aside. */
+  unreadable: Uint8Array[];
 }
 
 export class SealedDoc {
@@ -38,6 +42,7 @@ export class SealedDoc {
   private readonly applied = new Set<string>();
   private outbox: Uint8Array[] = [];
   private inbox: Uint8Array[] = [];
+  private readonly aside = new Set<string>();
   /** Changed since `state()` was last taken. */
   dirty = false;
   /** Called when a local update waits to be sealed or a box waits to be opened. */
@@ -51,8 +56,9 @@ export class SealedDoc {
       Y.applyUpdate(this.inner, state.inner, LOADING);
       Y.applyUpdate(this.wrapper, state.wrapper, LOADING);
       const waiting = new Set(state.inbox.map(boxId));
+      for (const id of state.aside ?? []) this.aside.add(id);
       for (const box of this.boxes.toArray())
-        if (!waiting.has(boxId(box))) this.applied.add(boxId(box));
+        if (!waiting.has(boxId(box)) && !this.aside.has(boxId(box))) this.applied.add(boxId(box));
       this.outbox = [...state.outbox];
       this.inbox = [...state.inbox];
     }
@@ -68,7 +74,7 @@ export class SealedDoc {
       let added = false;
       for (const item of event.changes.added) {
         for (const box of item.content.getContent() as Uint8Array[]) {
-          if (!this.applied.has(boxId(box))) {
+          if (!this.applied.has(boxId(box)) && !this.aside.has(boxId(box))) {
             this.inbox.push(box);
             added = true;
           }
@@ -86,6 +92,27 @@ export class SealedDoc {
     return this.outbox.length > 0;
   }
 
+  get hasInbox(): boolean {
+    return this.inbox.length > 0;
+  }
+
+  /** Boxes set aside because they did not open. */
+  get unreadableCount(): number {
+    return this.aside.size;
+  }
+
+  /** Whether compaction is worth it: many boxes, and more bytes in the later ones than in the largest. */
+  get compactDue(): boolean {
+    if (this.boxes.length <= COMPACT_AFTER) return false;
+    let total = 0;
+    let largest = 0;
+    for (const box of this.boxes.toArray()) {
+      total += box.length;
+      largest = Math.max(largest, box.length);
+    }
+    return total - largest > largest;
+  }
+
   get boxCount(): number {
     return this.boxes.length;
   }
@@ -97,6 +124,7 @@ export class SealedDoc {
       wrapper: Y.encodeStateAsUpdate(this.wrapper),
       outbox: [...this.outbox],
       inbox: [...this.inbox],
+      aside: [...this.aside],
     };
   }
 
@@ -111,16 +139,31 @@ export class SealedDoc {
     this.boxes.push([box]);
   }
 
-  /** Opens the waiting boxes; throws when one does not open (a wrong key or a tampered box). */
+  /** Opens the waiting boxes; one that does not open (a wrong key or a tampered box) is reported apart. */
   async openInbox(): Promise<OpenedBoxes> {
-    const boxes = [...this.inbox];
+    const boxes: Uint8Array[] = [];
     const updates: Uint8Array[] = [];
-    for (const box of boxes) updates.push(await openBox(this.key, box));
-    return { boxes, updates };
+    const unreadable: Uint8Array[] = [];
+    const opened = await Promise.allSettled(this.inbox.map((box) => openBox(this.key, box)));
+    opened.forEach((result, i) => {
+      if (result.status === 'fulfilled') {
+        boxes.push(this.inbox[i]);
+        updates.push(result.value);
+      } else {
+        unreadable.push(this.inbox[i]);
+      }
+    });
+    return { boxes, updates, unreadable };
   }
 
-  /** Applies opened boxes to the inner document, in one synchronous step. */
-  applyOpened({ boxes, updates }: OpenedBoxes): boolean {
+  /** Applies opened boxes to the inner document, in one synchronous step; sets aside the rest. */
+  applyOpened({ boxes, updates, unreadable }: OpenedBoxes): boolean {
+    if (unreadable.length > 0) {
+      const bad = new Set(unreadable.map(boxId));
+      this.inbox = this.inbox.filter((box) => !bad.has(boxId(box)));
+      bad.forEach((id) => this.aside.add(id));
+      this.dirty = true;
+    }
     if (boxes.length === 0) return false;
     const done = new Set(boxes.map(boxId));
     this.inbox = this.inbox.filter((box) => !done.has(boxId(box)));

@@ -218,3 +218,19 @@ export function sameContent(
 ): boolean {
   return a.title === b.title && a.content === b.content && a.contentJson === b.contentJson;
 }
+
+/** Records in the note document which index revision its content is; concurrent ones both stay. */
+export function markRev(doc: Y.Doc, rev: string): void {
+  const revs = doc.getMap<boolean>('revs');
+  doc.transact(() => {
+    for (const key of [...revs.keys()]) revs.delete(key);
+    revs.set(rev, true);
+  });
+}
+
+/** Whether the note document holds the content of this revision (or is from before revisions). */
+export function docHasRev(doc: Y.Doc, rev: string): boolean {
+  const revs = doc.getMap<boolean>('revs');
+  if (revs.size === 0) return doc.store.clients.size > 0 && doc.getText('body').length > 0;
+  return revs.has(rev);
+}

@@ -1,0 +1,371 @@
+// Load on the sync server (Node only, loopback): 100 accounts × 2 devices each editing once a
+// second, through one instance and, with DATABASE_URL and REDIS_URL, two instances sharing them.
+// Also what hostile clients cost: an unsigned flood, guessing, a silent socket.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
+import * as encoding from 'lib0/encoding';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+
+export const title = 'Sync server under load (Node clients, loopback)';
+
+const ACCOUNTS = 100;
+const SECONDS = Number(process.env.SYNC_LOAD_SECONDS ?? 30);
+const BOX_BYTES = [120, 400];
+
+class QuietWebSocket extends WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const quantile = (xs, q) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+const rssMb = (pid) => {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+  return line ? Number(line[1]) / 1024 : NaN;
+};
+
+/** A server process; resolves to { pid, port, http, stop() }. */
+function startServer(env) {
+  const child = spawn(process.execPath, [resolve('server/src/main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      MAX_SOCKETS_PER_IP: '1000',
+      SIGNUPS_PER_HOUR: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start')), 15_000);
+    child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
+    child.stdout.on('data', (chunk) => {
+      const port = String(chunk).match(/on ws:\/\/[^:]+:(\d+)/)?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      ready({
+        pid: child.pid,
+        port: Number(port),
+        http: `http://127.0.0.1:${port}`,
+        ws: `ws://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', done);
+            process.kill(child.pid, 'SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+async function createAccount(server) {
+  const account = randomBytes(16).toString('hex');
+  const token = randomBytes(24).toString('base64url');
+  const answer = await fetch(`${server.http}/v1/accounts/${account}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      token,
+      wrappedKey: randomBytes(60).toString('base64'),
+      salt: randomBytes(16).toString('base64'),
+    }),
+  });
+  if (answer.status !== 201) throw new Error(`sign-up refused: ${answer.status}`);
+  return { account, token };
+}
+
+/** One device: its own socket and provider of the account's shared document. */
+function device(url, name, token, onBox) {
+  const socket = new HocuspocusProviderWebsocket({ url, WebSocketPolyfill: QuietWebSocket });
+  const doc = new Y.Doc();
+  const boxes = doc.getArray('boxes');
+  boxes.observe((event, tx) => {
+    if (tx.local) return;
+    for (const change of event.changes.delta) for (const box of change.insert ?? []) onBox(box);
+  });
+  const synced = new Promise((resolve) => {
+    const provider = new HocuspocusProvider({
+      websocketProvider: socket,
+      name,
+      document: doc,
+      token,
+      onSynced: resolve,
+    });
+    provider.attach();
+    device.providers.push(provider);
+  });
+  device.sockets.push(socket);
+  return { boxes, synced };
+}
+device.providers = [];
+device.sockets = [];
+
+/** A sealed-like box: random bytes, its first 8 naming the device and the edit. */
+function box(deviceIndex, seq) {
+  const size = BOX_BYTES[0] + Math.floor(Math.random() * (BOX_BYTES[1] - BOX_BYTES[0]));
+  const bytes = randomBytes(size);
+  bytes.writeUInt32BE(deviceIndex, 0);
+  bytes.writeUInt32BE(seq, 4);
+  return new Uint8Array(bytes);
+}
+
+/** Runs the load through the given instances (device A on the first, B on the last). */
+async function load(instances, accounts, seconds) {
+  const sent = new Map();
+  const latencies = [];
+  let received = 0;
+  const onBox = (bytes) => {
+    const key = `${Buffer.from(bytes).readUInt32BE(0)}:${Buffer.from(bytes).readUInt32BE(4)}`;
+    const at = sent.get(key);
+    if (at === undefined) return;
+    sent.delete(key);
+    latencies.push(performance.now() - at);
+    received++;
+  };
+  const devices = [];
+  for (const [i, { account, token }] of accounts.entries()) {
+    const name = `${account}/${randomBytes(12).toString('base64url')}`;
+    devices.push(device(instances[0].ws, name, token, onBox));
+    devices.push(device(instances.at(-1).ws, name, token, onBox));
+    if (i % 20 === 19) await sleep(50);
+  }
+  await Promise.race([Promise.all(devices.map((d) => d.synced)), sleep(30_000)]);
+
+  const peak = { rss: instances.map((s) => rssMb(s.pid)) };
+  let edits = 0;
+  const started = performance.now();
+  const timers = devices.map((d, i) =>
+    setTimeout(
+      () => {
+        let seq = 0;
+        const tick = () => {
+          sent.set(`${i}:${seq}`, performance.now());
+          d.boxes.push([box(i, seq++)]);
+          edits++;
+        };
+        tick();
+        timers[i] = setInterval(tick, 1000);
+      },
+      (i * 1000) / devices.length,
+    ),
+  );
+  const sampler = setInterval(() => {
+    instances.forEach((s, n) => (peak.rss[n] = Math.max(peak.rss[n], rssMb(s.pid))));
+  }, 500);
+  await sleep(seconds * 1000);
+  for (const t of timers) {
+    clearTimeout(t);
+    clearInterval(t);
+  }
+  // Let the last edits arrive.
+  const end = Date.now() + 3000;
+  while (sent.size > 0 && Date.now() < end) await sleep(50);
+  clearInterval(sampler);
+  const elapsed = (performance.now() - started) / 1000;
+  for (const p of device.providers.splice(0)) p.destroy();
+  for (const s of device.sockets.splice(0)) s.destroy();
+  return {
+    latencies,
+    received,
+    edits,
+    lost: sent.size,
+    perSecond: received / elapsed,
+    rss: peak.rss,
+  };
+}
+
+const authMessage = (name, token) => {
+  const e = encoding.createEncoder();
+  encoding.writeVarString(e, name);
+  encoding.writeVarUint(e, 2);
+  encoding.writeVarUint(e, 0);
+  encoding.writeVarString(e, token);
+  return encoding.toUint8Array(e);
+};
+const floodMessage = (name, bytes) => {
+  const e = encoding.createEncoder();
+  encoding.writeVarString(e, name);
+  encoding.writeVarUint(e, 0);
+  encoding.writeVarUint(e, 2);
+  encoding.writeVarUint8Array(e, new Uint8Array(bytes));
+  return encoding.toUint8Array(e);
+};
+const open = (url) =>
+  new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on('error', () => {});
+    ws.closed = new Promise((r) => ws.once('close', () => r(performance.now())));
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', () => reject(new Error('refused')));
+    ws.once('error', reject);
+  });
+
+/** 30 unsigned sockets each trying to push 8 MiB: the server's memory before and after. */
+async function flood(server) {
+  const before = rssMb(server.pid);
+  const name = `${randomBytes(16).toString('hex')}/${randomBytes(12).toString('base64url')}`;
+  const part = floodMessage(name, 64 * 1024);
+  let peak = before;
+  const sockets = await Promise.all(Array.from({ length: 30 }, () => open(server.ws)));
+  await Promise.all(
+    sockets.map(async (ws) => {
+      for (let i = 0; i < 128 && ws.readyState === ws.OPEN; i++) {
+        ws.send(part);
+        if (i % 16 === 15) await sleep(5);
+      }
+      await Promise.race([ws.closed, sleep(3000)]);
+      peak = Math.max(peak, rssMb(server.pid));
+    }),
+  );
+  const closed = sockets.filter((ws) => ws.readyState === ws.CLOSED).length;
+  await sleep(2000);
+  return { before, peak, after: rssMb(server.pid), closed, total: sockets.length };
+}
+
+/** Wrong tokens the server checks per second from one address, over HTTP and over sockets. */
+async function guesses(server, { account }, ms) {
+  let checked = 0;
+  let slowed = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const answer = await fetch(`${server.http}/v1/accounts/${account}/key`, {
+      headers: { Authorization: `Bearer guess-${randomBytes(8).toString('hex')}` },
+    });
+    await answer.arrayBuffer();
+    if (answer.status === 401) checked++;
+    else if (answer.status === 429) slowed++;
+  }
+  let wsChecked = 0;
+  let sockets = 0;
+  const wsEnd = performance.now() + ms;
+  while (performance.now() < wsEnd) {
+    const ws = await open(server.ws).catch(() => undefined);
+    if (!ws) break;
+    sockets++;
+    ws.on('message', (data) => {
+      if (Buffer.from(data).includes('wrong-token')) wsChecked++;
+    });
+    for (let i = 0; i < 50; i++)
+      ws.send(
+        authMessage(`${account}/${randomBytes(12).toString('base64url')}`, `g${i}-${sockets}`),
+      );
+    await Promise.race([ws.closed, sleep(1000)]);
+    ws.terminate();
+  }
+  return { http: checked / (ms / 1000), slowed, ws: wsChecked / (ms / 1000), sockets };
+}
+
+export async function run({ report }) {
+  const dirs = [];
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-load-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const servers = [];
+  try {
+    console.log(
+      `scale: ${ACCOUNTS * 2} devices (${ACCOUNTS} accounts × 2), 1 edit/s each, ${SECONDS} s, boxes of ${BOX_BYTES.join('–')} B`,
+    );
+    const one = await startServer({ DATA_DIR: tempDir() });
+    servers.push(one);
+    const idle = rssMb(one.pid);
+    const accounts = [];
+    for (let i = 0; i < ACCOUNTS; i++) accounts.push(await createAccount(one));
+
+    // Baseline: one account's two devices on the idle server.
+    const quiet = await load([one], accounts.slice(0, 1), Math.min(10, SECONDS));
+    const baseline = { name: '2 devices', value: quantile(quiet.latencies, 0.95) };
+
+    // A silent socket, timed while the load runs.
+    const silent = await open(one.ws);
+    const silentFrom = performance.now();
+
+    const single = await load([one], accounts, SECONDS);
+    report('edit latency p50, 200 devices, one instance', quantile(single.latencies, 0.5), 'ms', {
+      name: '2 devices p50',
+      value: quantile(quiet.latencies, 0.5),
+    });
+    report(
+      'edit latency p95, 200 devices, one instance (aim < 200)',
+      quantile(single.latencies, 0.95),
+      'ms',
+      baseline,
+    );
+    report('updates delivered per second, one instance (aim 200)', single.perSecond, '/s', {
+      name: 'edits sent per second',
+      value: single.edits / (SECONDS + 0.001),
+    });
+    report('edits not delivered, one instance (aim 0)', single.lost, 'edits');
+    report('server memory (RSS) under load, one instance', single.rss[0], 'MiB', {
+      name: 'idle',
+      value: idle,
+    });
+    report(
+      'time to close a silent socket (aim 10 s)',
+      ((await silent.closed) - silentFrom) / 1000,
+      's',
+    );
+
+    const flooded = await flood(one);
+    report(
+      `memory held by an unsigned flood (30 sockets × 8 MiB; ${flooded.closed}/${flooded.total} closed)`,
+      flooded.peak - flooded.before,
+      'MiB',
+      {
+        name: 'RSS before',
+        value: flooded.before,
+      },
+    );
+    report('memory still held 2 s after the flood', flooded.after - flooded.before, 'MiB');
+    const guessed = await guesses(one, accounts[ACCOUNTS - 1], 3000);
+    report('wrong tokens checked per second over HTTP, one address', guessed.http, '/s');
+    report(
+      `wrong tokens checked per second over WebSockets (${guessed.sockets} sockets)`,
+      guessed.ws,
+      '/s',
+    );
+    await one.stop();
+    servers.length = 0;
+
+    if (process.env.DATABASE_URL && process.env.REDIS_URL) {
+      const shared = { DATABASE_URL: process.env.DATABASE_URL, REDIS_URL: process.env.REDIS_URL };
+      const pair = [
+        await startServer({ ...shared, SERVER_NAME: 'load-1' }),
+        await startServer({ ...shared, SERVER_NAME: 'load-2' }),
+      ];
+      servers.push(...pair);
+      const sharedAccounts = [];
+      for (let i = 0; i < ACCOUNTS; i++) sharedAccounts.push(await createAccount(pair[0]));
+      const two = await load(pair, sharedAccounts, SECONDS);
+      report(
+        'edit latency p50, 200 devices, two instances (PostgreSQL + Redis)',
+        quantile(two.latencies, 0.5),
+        'ms',
+      );
+      report('edit latency p95, 200 devices, two instances', quantile(two.latencies, 0.95), 'ms', {
+        name: 'one instance',
+        value: quantile(single.latencies, 0.95),
+      });
+      report('updates delivered per second, two instances', two.perSecond, '/s');
+      report('edits not delivered, two instances (aim 0)', two.lost, 'edits');
+      report('server memory (RSS) under load, per instance', Math.max(...two.rss), 'MiB');
+    } else {
+      console.log('two instances: skipped (set DATABASE_URL and REDIS_URL)');
+    }
+  } finally {
+    for (const s of servers) await s.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}

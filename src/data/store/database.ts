@@ -1,0 +1,115 @@
+/** The notes database: table and index names, the schema versions and their upgrades. */
+import Dexie, { type Table } from 'dexie';
+import type { Folder } from '../Folder';
+import type { Note } from '../Note';
+
+// Changing these names or the indexes below needs a schema migration.
+export const DB_NAME = 'nimbra_notes';
+export const NOTE_TABLE = 'Note';
+export const FOLDER_TABLE = 'Folder';
+/** Sync only: each synced document's stored state, and each record's last synced form. */
+export const SYNC_DOC_TABLE = 'syncDoc';
+export const SYNC_STATE_TABLE = 'syncState';
+/** Notes in Recently deleted, and the kept earlier texts of notes. */
+export const DELETED_NOTE_TABLE = 'DeletedNote';
+export const NOTE_VERSION_TABLE = 'NoteVersion';
+/** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
+export const PINNED_KEY = 'pinnedKey';
+export const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
+
+export interface NoteRow extends Note {
+  pinnedKey: 0 | 1;
+  displayTitle: string;
+  previewText: string;
+  hasContent: boolean;
+  hasImages: boolean;
+}
+
+export type FolderRow = Folder;
+
+/** A synced document's state (sync only; read and written by data/SyncTables). */
+export interface SyncDocRow {
+  key: string;
+  state: unknown;
+}
+
+/** A note's or folder's form as last exchanged with the sync account. */
+export interface SyncStateRow {
+  uid: string;
+  kind: 'note' | 'folder' | 'file';
+  [field: string]: unknown;
+}
+
+/** A note in Recently deleted: the note's own fields and when it was deleted (µs). */
+export interface DeletedNoteRow extends Note {
+  id: number;
+  deletedAt: number;
+}
+
+/** An earlier text of a note; `meta` ([savedAt, size, noteId]) lets retention read keys only. */
+export interface NoteVersionRow {
+  id?: number;
+  noteId: number;
+  savedAt: number;
+  keptAt: number;
+  title?: string;
+  content?: string;
+  contentJson?: string;
+  imagePaths: string[];
+  audioAttachments: string[];
+  meta: [number, number, number];
+}
+
+export const newUid = () => globalThis.crypto.randomUUID();
+
+export class NotesDatabase extends Dexie {
+  notes!: Table<NoteRow, number>;
+  folders!: Table<FolderRow, number>;
+  syncDocs!: Table<SyncDocRow, string>;
+  syncStates!: Table<SyncStateRow, string>;
+  deletedNotes!: Table<DeletedNoteRow, number>;
+  noteVersions!: Table<NoteVersionRow, number>;
+
+  constructor(name: string) {
+    super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
+    this.version(1).stores({
+      [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}`,
+      [FOLDER_TABLE]: '++id, name, parentFolderId',
+    });
+    // Version 2: a stable uid per record, and the tables of opt-in sync.
+    this.version(2)
+      .stores({
+        [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid`,
+        [FOLDER_TABLE]: '++id, name, parentFolderId, uid',
+        [SYNC_DOC_TABLE]: 'key',
+        [SYNC_STATE_TABLE]: 'uid',
+      })
+      .upgrade(async (tx) => {
+        await tx
+          .table(FOLDER_TABLE)
+          .toCollection()
+          .modify((row: FolderRow) => {
+            row.uid ??= newUid();
+          });
+        await tx
+          .table(NOTE_TABLE)
+          .toCollection()
+          .modify((row: NoteRow) => {
+            row.uid ??= newUid();
+          });
+      });
+    // Version 3: Recently deleted and kept versions; every table that holds notes indexes the
+    // files they name, so a file is removed only once nothing names it.
+    this.version(3).stores({
+      [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid, *imagePaths, *audioAttachments`,
+      [DELETED_NOTE_TABLE]: 'id, deletedAt, uid, *imagePaths, *audioAttachments',
+      [NOTE_VERSION_TABLE]: '++id, noteId, [noteId+savedAt], meta, *imagePaths, *audioAttachments',
+    });
+    this.notes = this.table(NOTE_TABLE);
+    this.folders = this.table(FOLDER_TABLE);
+    this.syncDocs = this.table(SYNC_DOC_TABLE);
+    this.syncStates = this.table(SYNC_STATE_TABLE);
+    this.deletedNotes = this.table(DELETED_NOTE_TABLE);
+    this.noteVersions = this.table(NOTE_VERSION_TABLE);
+  }
+}
