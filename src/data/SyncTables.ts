@@ -14,7 +14,16 @@ export class SyncTables {
 
   /** Runs the block in the store's one write transaction (notes, folders and sync tables). */
   transaction<T>(block: () => Promise<T>): Promise<T> {
-    return this.store.writeTransaction(block);
+    return this.store.writeTransaction({ origin: 'sync' }, block);
+  }
+
+  /** States of removed records, found by their local ids. */
+  // No early return: inside a transaction, a wait on anything but Dexie lets it commit.
+  statesOfIds(kind: 'note' | 'folder', ids: number[]): Promise<SyncStateRow[]> {
+    return this.tables.syncStates
+      .where('[kind+id]')
+      .anyOf(ids.map((id) => [kind, id]))
+      .toArray();
   }
 
   // Straight from the database: these run inside sync's write transactions, which must not wait

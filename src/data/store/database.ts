@@ -105,6 +105,27 @@ export class NotesDatabase extends Dexie {
       [DELETED_NOTE_TABLE]: 'id, deletedAt, uid, *imagePaths, *audioAttachments',
       [NOTE_VERSION_TABLE]: '++id, noteId, [noteId+savedAt], meta, *imagePaths, *audioAttachments',
     });
+    // Version 4: sync finds a removed record's state by its local id.
+    this.version(4)
+      .stores({ [SYNC_STATE_TABLE]: 'uid, [kind+id]' })
+      .upgrade(async (tx) => {
+        const ids = new Map<string, number>();
+        for (const table of [NOTE_TABLE, FOLDER_TABLE]) {
+          await tx
+            .table(table)
+            .toCollection()
+            .each((row: { id: number; uid?: string }) => {
+              if (row.uid) ids.set(row.uid, row.id);
+            });
+        }
+        await tx
+          .table(SYNC_STATE_TABLE)
+          .toCollection()
+          .modify((row: SyncStateRow) => {
+            const id = ids.get(row.uid);
+            if (id !== undefined && row.kind !== 'file') row.id = id;
+          });
+      });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
     this.syncDocs = this.table(SYNC_DOC_TABLE);

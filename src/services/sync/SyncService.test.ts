@@ -14,7 +14,7 @@ import { SealedDoc } from './envelope';
 import { SyncReads } from './reads';
 import { type ReminderScheduler, SyncService, type SyncStatus } from './SyncService';
 
-async function startSyncServer(options: { dataDir: string }) {
+async function startSyncServer(options: { dataDir: string; signupsPerHour?: number }) {
   // @ts-expect-error the server package is plain JavaScript
   const server = await import('../../../server/src/index.js');
   return server.startSyncServer(options);
@@ -24,7 +24,7 @@ let server: { url: string; stop(): Promise<void> };
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbra-sync-'));
-  server = await startSyncServer({ dataDir: dir });
+  server = await startSyncServer({ dataDir: dir, signupsPerHour: 1000 });
 });
 afterAll(async () => {
   await server.stop();
@@ -282,5 +282,38 @@ describe('nothing stuck', () => {
     await eventually(async () => expect(scheduled).toHaveLength(1));
     const onB = await byTitle(b.store, 'Call');
     expect(scheduled[0]).toMatchObject({ id: onB?.id, title: 'Call' });
+  }, 60_000);
+});
+
+describe('a new device', () => {
+  it('moves many notes in bulk both ways, without a handshake per note', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a10');
+    await a.sync.idle();
+    const post = vi.spyOn(SyncConnection.prototype, 'postDocs');
+    const fetch = vi.spyOn(SyncConnection.prototype, 'fetchDocs');
+    try {
+      await a.store.writeTransaction(() =>
+        a.store.putNotes(
+          Array.from({ length: 60 }, (_, i) => newNote({ title: `Bulk ${i}`, content: `n${i}` })),
+        ),
+      );
+      await eventually(async () => {
+        expect(post).toHaveBeenCalled();
+        expect(a.sync.currentStatus.phase).toBe('synced');
+      });
+      const b = await device(credentials, 'b10');
+      await eventually(async () => {
+        const got = (await titles(b.store)).filter((t) => t?.startsWith('Bulk '));
+        expect(got).toHaveLength(60);
+      }, 20_000);
+      expect(fetch).toHaveBeenCalled();
+      expect((await byTitle(b.store, 'Bulk 59'))?.content).toBe('n59');
+      await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+      expect(b.statuses.some((s) => s.progress !== undefined)).toBe(true);
+    } finally {
+      post.mockRestore();
+      fetch.mockRestore();
+    }
   }, 60_000);
 });

@@ -510,6 +510,13 @@ export class SyncService {
     work.local.removedNotes.forEach((uid) => uid && removedUids.add(uid));
     const folderStateUids = folders.flatMap((f) => (f.uid ? [f.uid] : []));
     work.local.removedFolders.forEach((uid) => uid && folderStateUids.push(uid));
+    // The change feed names removed records by id only.
+    const unnamed = (removed: Map<number, string | undefined>) =>
+      [...removed].flatMap(([id, uid]) => (uid === undefined ? [id] : []));
+    for (const state of await this.tables.statesOfIds('note', unnamed(work.local.removedNotes)))
+      removedUids.add(state.uid);
+    for (const state of await this.tables.statesOfIds('folder', unnamed(work.local.removedFolders)))
+      folderStateUids.push(state.uid);
     const states = full
       ? new Map((await this.reads.allStates()).map((s) => [s.uid, s]))
       : await this.reads.states([
@@ -578,7 +585,7 @@ export class SyncService {
           touched.add(note.uid);
         }
         Object.assign(stateOf(note.uid, 'note'), { fp: print, present: true, id: note.id });
-      } else if (!state.present) {
+      } else if (!state.present || state.id !== note.id) {
         Object.assign(stateOf(note.uid, 'note'), { present: true, id: note.id });
       }
     };
@@ -597,7 +604,9 @@ export class SyncService {
           folderFields(folder, uidOfFolder),
           FOLDER_KEYS,
         );
-        if (!states.get(folder.uid)?.present) stateOf(folder.uid, 'folder').present = true;
+        const held = states.get(folder.uid);
+        if (!held?.present || held.id !== folder.id)
+          Object.assign(stateOf(folder.uid, 'folder'), { present: true, id: folder.id });
       }
       for (const note of localNotes) {
         if (!note.uid) continue;
@@ -692,8 +701,10 @@ export class SyncService {
           folderByUid.set(uid, record);
           placed.push([record, entryValue(entry, 'parent') as string | null]);
         }
-        if (!states.get(uid)?.present && !changedStates.get(uid)?.present)
-          stateOf(uid, 'folder').present = true;
+        const held = changedStates.get(uid) ?? states.get(uid);
+        const id = folderByUid.get(uid)?.id;
+        if (!held?.present || held.id !== id)
+          Object.assign(stateOf(uid, 'folder'), { present: true, id });
       }
       folderUidById = new Map([...folderByUid.values()].map((f) => [f.id, f.uid]));
       const idOfParent = (uid: unknown) =>
@@ -899,6 +910,7 @@ export class SyncService {
             .slice(0, FETCH_BATCH);
           this.pullTotal = Math.max(this.pullTotal, this.pullDone + this.meta.pending.length);
           if (batch.length === 0 || this.stopped) break;
+          this.updateStatus();
           if (!this.bulk || batch.length < BULK_SEND_AFTER) {
             await this.loadNoteDocs(batch);
             for (const uid of batch) {
