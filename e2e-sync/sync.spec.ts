@@ -142,7 +142,8 @@ test('concurrent offline edits in English and Arabic of one paragraph both survi
   await typeInNote(a.page, 'Tide table', 'end', ' English evening');
   await typeInNote(b.page, 'Tide table', 'start', 'صباح الخير ');
   await openSyncScreen(a.page);
-  await expect(syncStatus(a.page)).toHaveText('Offline — changes will be sent later');
+  // The status line says when the next try is.
+  await expect(syncStatus(a.page)).toHaveText(/^Offline — trying again in \d+ (s|min)$/);
   await harness('/heal');
   for (const device of [a, b]) {
     await expect(async () =>
