@@ -124,7 +124,12 @@ export function SyncOn() {
       <Card elevation={0} sx={{ borderRadius: '16px', bgcolor: 'background.paper', p: 2 }}>
         <Stack spacing={2}>
           <Box>
-            <Typography sx={{ fontWeight: 600 }} role="status" aria-live="polite">
+            <Typography
+              sx={{ fontWeight: 600 }}
+              color={status?.phase === 'error' ? 'error' : undefined}
+              role="status"
+              aria-live="polite"
+            >
               {statusText(status, t, locale, now)}
             </Typography>
             <Typography
@@ -175,7 +180,8 @@ export function SyncOn() {
           </Typography>
         </Stack>
       </Card>
-      {account && (
+      {/* A device that must sign in again has no join code to offer. */}
+      {account && !signInAgain && (
         <Card elevation={0} sx={{ borderRadius: '16px', bgcolor: 'background.paper', p: 2 }}>
           <JoinCode {...account} />
         </Card>
