@@ -130,6 +130,16 @@ export async function turnOnSync(request: SignInRequest): Promise<void> {
     const { signIn } = await import('./account');
     return signIn(platform.syncNet, request);
   });
+  // Sync states belong to one account: another one starts from none.
+  if (
+    current &&
+    current.accountId + current.server !== credentials.accountId + credentials.server
+  ) {
+    await service?.stop();
+    service = undefined;
+    const { SyncTables } = await import('../../data/SyncTables');
+    await new SyncTables(noteStore).clear();
+  }
   await saveCredentials(credentials);
   await step('starting', () => run(credentials));
 }

@@ -22,6 +22,8 @@ export interface SignInFormProps {
 
 export function SignInForm({ account }: SignInFormProps) {
   const t = usePick();
+  // Signing in again keeps this device's account: its sync states belong to it.
+  const again = account !== undefined;
   const [server, setServer] = useState(account?.server ?? '');
   const [accountName, setAccountName] = useState(account?.accountName ?? '');
   const [passphrase, setPassphrase] = useState('');
@@ -102,13 +104,15 @@ export function SignInForm({ account }: SignInFormProps) {
           value={server}
           onChange={(e) => setServer(e.target.value)}
           placeholder="wss://"
-          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'url', autoCapitalize: 'off' } }}
+          slotProps={{
+            htmlInput: { dir: 'ltr', inputMode: 'url', autoCapitalize: 'off', readOnly: again },
+          }}
         />
         <TextField
           label={t('اسم الحساب', 'Account name')}
           value={accountName}
           onChange={(e) => setAccountName(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'off' } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'off', readOnly: again } }}
         />
         <TextField
           label={t('عبارة المرور', 'Passphrase')}
