@@ -48,4 +48,22 @@ describe('the key ring', () => {
     c.applyOpened(await c.openInbox());
     expect(c.inner.getText('body').toString()).toBe(b.inner.getText('body').toString());
   });
+
+  it('a box of a key this device lacks waits, and opens once the device holds the new ring', async () => {
+    const first = newMasterKey();
+    const ring = addMasterKey(first);
+    const sender = new SealedDoc(await (await Keyring.of(ring)).doc('n'));
+    const behind = new SealedDoc(await (await Keyring.of(first)).doc('n'));
+    sender.inner.getText('body').insert(0, 'sealed with the new key');
+    await sender.sealOutbox();
+    Y.applyUpdate(behind.wrapper, Y.encodeStateAsUpdate(sender.wrapper));
+    const opened = await behind.openInbox();
+    expect([opened.boxes.length, opened.unreadable.length]).toEqual([0, 0]);
+    behind.applyOpened(opened);
+    expect(behind.unreadableCount).toBe(0);
+    // Signed in again: the stored state meets the longer ring.
+    const caughtUp = new SealedDoc(await (await Keyring.of(ring)).doc('n'), behind.state());
+    caughtUp.applyOpened(await caughtUp.openInbox());
+    expect(caughtUp.inner.getText('body').toString()).toBe('sealed with the new key');
+  });
 });

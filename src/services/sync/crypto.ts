@@ -260,6 +260,15 @@ export function seal(
   return sealWith(key.key, plain, key.name + context, index);
 }
 
+/**
+ * Whether the key that sealed the box is in this ring. A box from a newer ring (another device
+ * signed the others out) opens once this device has signed in again and holds that key.
+ */
+export function holdsKeyOf(key: DocKey, box: Uint8Array): boolean {
+  const index = keyIndexOf(box);
+  return index === undefined || index < (key.ring?.length ?? 1);
+}
+
 export function openBox(
   key: DocKey,
   box: Uint8Array,
