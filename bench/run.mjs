@@ -83,9 +83,11 @@ await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
 const rows = [];
-function report(name, value, unit, baseline) {
+/** `aim`, when given: the figure should stay under it. */
+function report(name, value, unit, baseline, aim) {
   const fmt = (v) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
   let line = `${name.padEnd(58)} ${fmt(value).padStart(9)} ${unit}`;
+  if (aim !== undefined) line += `   aim < ${fmt(aim)} ${unit} ${value < aim ? 'met' : 'MISSED'}`;
   if (baseline) {
     line += `   baseline ${baseline.name}: ${fmt(baseline.value)} ${unit}`;
     if (baseline.value > 0) line += `   ratio ${(value / baseline.value).toFixed(2)}`;

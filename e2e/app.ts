@@ -124,3 +124,42 @@ export async function restoreNotesFile(
     .getByRole('button', { name: 'Restore' })
     .click();
 }
+
+/** Sets fields of the stored note with that title, as another version could leave them; reload to see. */
+export function setStoredFields(page: Page, title: string, fields: object): Promise<void> {
+  return page.evaluate(
+    ([t, changes]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('Note', 'readwrite');
+          const table = tx.objectStore('Note');
+          const all = table.getAll();
+          all.onsuccess = () => {
+            const note = all.result.find((n: { title?: string }) => n.title === t);
+            table.put({ ...note, ...changes });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [title, fields] as const,
+  );
+}
+
+/** Names of the files in the documents directory. */
+export function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(key);
+    return names.sort();
+  });
+}

@@ -230,19 +230,32 @@ test.describe('the global search', () => {
     await expect(badges).toHaveText(['1', '4']);
   });
 
-  test('keeps its query for the home tabs after going back', async ({ page }) => {
+  test('keeps its query for the home tabs after going back, shown in the home field with Clear', async ({
+    page,
+  }) => {
     await openGlobalSearch(page);
     await page.keyboard.type('shopping');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('search')).toBeHidden();
     await expect(tabPanel(page).getByText('No results found')).toBeVisible();
+    // The home field shows what narrows the tabs.
+    const homeField = page.getByRole('textbox', { name: 'Search notes...' });
+    await expect(homeField).toHaveValue('shopping');
     await openTab(page, 'Tasks');
     await expect.poll(() => cardTitles(page)).toEqual(['Shopping List']);
+    await expect(homeField).toHaveValue('shopping');
     // Opened again, the field shows the query that still narrows the results.
     await openGlobalSearch(page);
     await expect(page.getByRole('textbox', { name: 'Search notes...' }).last()).toHaveValue(
       'shopping',
     );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(homeField).toHaveValue('');
+    await openTab(page, 'Notes');
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual(['Welcome to Nimbra', 'Meeting Notes', 'Sample Note']);
   });
 
   test('opens a folder, whose back lands on the home shell', async ({ page }) => {

@@ -124,6 +124,58 @@ for (const contentJson of ['[{"insert":{"formula":"x"}}]', '{"zzz":"q"}']) {
   });
 }
 
+test('a note with an unknown embed and no plain text opens from its rich text and keeps it on Save', async ({
+  page,
+}) => {
+  const contentJson = JSON.stringify([
+    { insert: 'Shopping' },
+    { insert: '\n', attributes: { header: 2 } },
+    { insert: { formula: 'e=mc^2' } },
+    { insert: 'Milk and tea\n' },
+  ]);
+  await storeFields(page, 'Welcome to Nimbra', { contentJson, content: null });
+  await openCard(page, 'Welcome to Nimbra');
+  await expect(body(page)).toContainText('Milk and tea');
+  await expect(body(page).getByRole('heading', { name: 'Shopping' })).toBeVisible();
+  await body(page).getByText('Milk and tea').click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and bread');
+  await saveButton(page).click();
+  await expect(body(page)).toHaveCount(0);
+  const saved = (await storedNotes(page)).find((n) => n.title === 'Welcome to Nimbra');
+  expect(saved?.content).toBe('Shopping\nMilk and tea and bread');
+  expect(saved?.contentJson).not.toMatch(/formula/);
+});
+
+for (const [name, content] of [
+  ['a 4 MB note of short lines', 'سطر عربي مع English words وبعض الكلمات\n'.repeat(100_000)],
+  ['a 1 MB note of one line', 'Words without a single line end '.repeat(32_000)],
+]) {
+  test(`${name} opens whole as plain text, takes typing and saves all of its text`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await storeFields(page, 'Welcome to Nimbra', { content, contentJson: null });
+    await page.getByText('Welcome to Nimbra', { exact: true }).first().click();
+    await expect(
+      page.getByText('This note is too large to format, so it opens as plain text.', {
+        exact: false,
+      }),
+    ).toBeVisible();
+    const text = page.getByRole('group', { name: 'Start writing...' });
+    await text
+      .getByRole('textbox')
+      .first()
+      .click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Typed first. ');
+    await saveButton(page).click();
+    await expect(text).toHaveCount(0);
+    const saved = (await storedNotes(page)).find((n) => n.title === 'Welcome to Nimbra');
+    expect(saved?.content).toBe('Typed first. ' + content.trimEnd());
+  });
+}
+
 test('a long note can be edited while it loads, and Save waits for the whole of it', async ({
   page,
 }) => {

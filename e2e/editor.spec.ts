@@ -108,14 +108,16 @@ test('a new to-do list starts with a checklist line and gets the tag "task"', as
   );
 });
 
-test('delete from the menu removes the note', async ({ page }) => {
+test('delete from the menu moves the note to Recently deleted', async ({ page }) => {
   const before = await storedNotes(page);
   const label = before[0].title ?? '';
   await openCard(page, label);
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete Note?' });
-  await expect(dialog).toContainText('This action cannot be undone.');
+  await expect(dialog).toContainText(
+    'The note moves to Recently deleted, where it stays for 30 days.',
+  );
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(body(page)).toHaveCount(0);
   await expect.poll(async () => (await storedNotes(page)).length).toBe(before.length - 1);
@@ -190,7 +192,9 @@ test('a file that is not an image adds nothing and says so', async ({ page }) =>
   await expect(saveButton(page)).toHaveCount(0);
 });
 
-test('a recording appears as a playback row and removing it deletes its file', async ({ page }) => {
+test('a recording appears as a playback row; removed, its file stays while a record names it', async ({
+  page,
+}) => {
   await newNote(page);
   await titleField(page).fill('Voice memo');
   await page.getByRole('button', { name: 'Record Audio' }).click();
@@ -210,7 +214,14 @@ test('a recording appears as a playback row and removing it deletes its file', a
   await openCard(page, 'Voice memo');
   await page.getByRole('button', { name: 'Delete recording' }).click();
   await expect(page.getByRole('button', { name: 'Delete recording' })).toHaveCount(0);
-  await expect.poll(() => documentFiles(page)).not.toContain(recording);
+  // The stored note still names it until the save.
+  expect(await documentFiles(page)).toContain(recording);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect
+    .poll(async () => (await storedNotes(page)).find((n) => n.title === 'Voice memo'))
+    .toMatchObject({ audioAttachments: [] });
+  // The version kept before that save still names it.
+  expect(await documentFiles(page)).toContain(recording);
 });
 
 test('a reminder set through the pickers adds its tag and a scheduled notification', async ({
@@ -227,7 +238,9 @@ test('a reminder set through the pickers adds its tag and a scheduled notificati
   await dateDialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog').getByRole('option').first()).toBeVisible();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText(/^Reminder: \d{4}-\d\d-\d\d \d\d:\d\d:00\.000$/)).toBeVisible();
+  await expect(
+    page.getByText(/^Reminder set for (Today|Tomorrow), \d{1,2}:\d\d [AP]M$/),
+  ).toBeVisible();
   await saveButton(page).click();
   await expect(body(page)).toHaveCount(0);
 

@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, setStoredFields, startFresh } from './app';
 
 const tabPanel = (page: Page) => page.getByRole('tabpanel').and(page.locator(':visible'));
 
@@ -8,27 +9,7 @@ const tabPanel = (page: Page) => page.getByRole('tabpanel').and(page.locator(':v
  * its card and its editor throw while they are drawn.
  */
 async function breakSampleNote(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('Note', 'readwrite');
-          const notes = tx.objectStore('Note');
-          const all = notes.getAll();
-          all.onsuccess = () => {
-            const row = all.result.find((n: { title?: string }) => n.title === 'Sample Note');
-            notes.put({ ...row, tags: [5] });
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await setStoredFields(page, 'Sample Note', { tags: [5] });
 }
 
 test.beforeEach(async ({ page }) => {
@@ -37,7 +18,7 @@ test.beforeEach(async ({ page }) => {
   await breakSampleNote(page);
 });
 
-test('a tab that throws shows a message in its place; the rest of the app goes on', async ({
+test('a note that cannot be drawn keeps to its card: the other notes, search and Settings go on', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -45,18 +26,33 @@ test('a tab that throws shows a message in its place; the rest of the app goes o
     if (m.type() === 'error') errors.push(m.text());
   });
   await page.reload();
-  const alert = tabPanel(page).getByRole('alert');
-  await expect(alert).toContainText('Something went wrong');
-  await expect(alert).toContainText('This screen could not be shown.');
+  const broken = tabPanel(page).getByRole('group', { name: 'This note cannot be shown' });
+  await expect(broken).toBeVisible();
+  await expect(broken).toContainText('Sample Note');
+  await expect(tabPanel(page).getByRole('button', { name: /Welcome to Nimbra/ })).toBeVisible();
+  await expect(tabPanel(page).getByRole('button', { name: /^Meeting Notes/ })).toBeVisible();
+  await expect(tabPanel(page).getByRole('alert')).toHaveCount(0);
   expect(errors.some((e) => e.includes('A screen failed'))).toBe(true);
-  // The other tabs, Settings with its restore among them, still answer.
+
+  // Its text still leaves the app as a file.
+  const download = page.waitForEvent('download');
+  await broken.getByRole('button', { name: 'Export as text' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Sample Note.txt');
+  const text = await readFile(await file.path(), 'utf8');
+  expect(text.startsWith('Sample Note\n\n')).toBe(true);
+
+  // Searching reads every note's texts, the broken one among them.
+  await page.getByRole('textbox', { name: 'Search notes...' }).fill('Meeting');
+  await expect(tabPanel(page).getByRole('button', { name: /^Meeting Notes/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await openTab(page, 'Tasks');
+  await expect(tabPanel(page).getByRole('button', { name: /^Shopping List/ })).toBeVisible();
   await openTab(page, 'Settings');
   await expect(page.getByRole('button', { name: /^Backup & Sync/ })).toBeVisible();
-  await openTab(page, 'Notes');
-  await expect(tabPanel(page).getByRole('button', { name: 'Retry' })).toBeVisible();
 });
 
-test('a pushed screen that throws shows a message whose Back returns home, in Arabic too', async ({
+test('opened, a note that cannot be drawn shows the top bar and says so, in Arabic too', async ({
   page,
 }) => {
   await page.reload();
@@ -67,9 +63,12 @@ test('a pushed screen that throws shows a message whose Back returns home, in Ar
   await tabPanel(page)
     .getByRole('button', { name: /^Sample Note/ })
     .click();
-  const alert = page.getByRole('alert').filter({ hasText: 'Something went wrong' });
+  const screen = page.getByRole('main').filter({ has: page.getByRole('heading', { level: 1 }) });
+  const alert = page.getByRole('alert').filter({ hasText: 'This note cannot be shown' });
   await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'Back' }).click();
+  await expect(screen.getByRole('heading', { name: 'Sample Note', level: 1 })).toBeVisible();
+  await expect(alert.getByRole('button', { name: 'Export as text' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(alert).toBeHidden();
   await expect(page.getByRole('tab', { name: 'Folders' })).toHaveAttribute('aria-selected', 'true');
 
@@ -77,12 +76,16 @@ test('a pushed screen that throws shows a message whose Back returns home, in Ar
   await page.getByRole('button', { name: /^Language/ }).click();
   await page.getByRole('dialog').getByText('العربية', { exact: true }).click();
   await page.keyboard.press('Escape');
+  await openTab(page, 'الملاحظات');
+  await expect(
+    tabPanel(page).getByRole('group', { name: 'لا يمكن عرض هذه الملاحظة' }),
+  ).toContainText('تصدير كنص');
   await openTab(page, 'المجلدات');
   await tabPanel(page)
     .getByRole('button', { name: /^Sample Note/ })
     .click();
-  const arabic = page.getByRole('alert').filter({ hasText: 'حدث خطأ ما' });
-  await expect(arabic).toContainText('تعذّر عرض هذه الشاشة.');
-  await arabic.getByRole('button', { name: 'رجوع' }).click();
+  const arabic = page.getByRole('alert').filter({ hasText: 'لا يمكن عرض هذه الملاحظة' });
+  await expect(arabic.getByRole('button', { name: 'تصدير كنص' })).toBeVisible();
+  await page.getByRole('button', { name: 'رجوع' }).click();
   await expect(arabic).toBeHidden();
 });

@@ -6,6 +6,7 @@ import {
   openTab,
   startFresh,
   storedNotes,
+  waitForHome,
 } from './app';
 
 interface Share {
@@ -13,6 +14,9 @@ interface Share {
   text?: string;
   url?: string;
   files?: { name: string; type: string; bytes: number[] }[];
+  /** Made in the page, too big to hand over: a text field and a .txt file of this many bytes. */
+  hugeText?: number;
+  hugeFile?: number;
 }
 
 /** Waits until the service worker controls the page (it claims the page on its first start). */
@@ -37,14 +41,23 @@ async function share(page: Page, item: Share): Promise<void> {
       input.value = value;
       form.append(input);
     }
-    if (s.files) {
+    if (s.hugeText) {
+      const area = document.createElement('textarea');
+      area.name = 'text';
+      area.value = 'a'.repeat(s.hugeText);
+      form.append(area);
+    }
+    if (s.files || s.hugeFile) {
       const input = document.createElement('input');
       input.type = 'file';
       input.name = 'files';
       input.multiple = true;
       const transfer = new DataTransfer();
-      for (const f of s.files) {
+      for (const f of s.files ?? []) {
         transfer.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+      }
+      if (s.hugeFile) {
+        transfer.items.add(new File(['a'.repeat(s.hugeFile)], 'huge.txt', { type: 'text/plain' }));
       }
       input.files = transfer.files;
       form.append(input);
@@ -176,6 +189,55 @@ test.describe('sharing into the app', () => {
   });
 });
 
+test.describe('a share the app cannot take whole', () => {
+  const TOO_LARGE = 'Import failed: the file is too large (max 1 MB)';
+  const MB50 = 50 * 1024 * 1024;
+
+  test('a 50 MB text or text file is refused as a too-large import; the app starts', async ({
+    page,
+  }) => {
+    // The browser takes seconds to hand 50 MB to the worker.
+    test.setTimeout(120_000);
+    await readyApp(page);
+    await share(page, { hugeText: MB50 });
+    await expect(page.getByText(TOO_LARGE)).toBeVisible({ timeout: 45_000 });
+    await waitForHome(page);
+
+    await share(page, { text: 'Kept beside the huge file', hugeFile: MB50 });
+    await expect(editorBody(page)).toContainText('Kept beside the huge file', { timeout: 45_000 });
+    await expect(page.getByText(TOO_LARGE)).toBeVisible();
+    const sizes = (await storedNotes(page)).map((n) => (n.content ?? '').length);
+    expect(Math.max(...sizes)).toBeLessThan(1000);
+  });
+
+  test('a damaged kept share is skipped with a message and the others are taken', async ({
+    page,
+  }) => {
+    await readyApp(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('nimbra_inbox', 1);
+          open.onupgradeneeded = () =>
+            open.result.createObjectStore('shared', { keyPath: 'id', autoIncrement: true });
+          open.onsuccess = () => {
+            const tx = open.result.transaction('shared', 'readwrite');
+            tx.objectStore('shared').add({ files: 'not a list', receivedAt: 1 });
+            tx.objectStore('shared').add({ text: 'Taken all the same', files: [], receivedAt: 2 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.goto('/?shared=1');
+    await expect(editorBody(page)).toContainText('Taken all the same');
+    await expect(page.getByText('A shared item could not be read')).toBeVisible();
+  });
+});
+
 test.describe('shortcuts', () => {
   for (const { shortcut, shows } of [
     { shortcut: 'new-note', shows: (p: Page) => editorBody(p) },
@@ -199,7 +261,7 @@ test.describe('shortcuts', () => {
   });
 });
 
-test('Undo after a delete puts the note back with its id and image; the file goes later', async ({
+test('Undo after a delete puts the note back with its id and image; deleted, it keeps its file and no reminder', async ({
   page,
 }) => {
   await readyApp(page);
@@ -222,14 +284,19 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   await expect
     .poll(async () => (await storedNotes(page)).some((n) => n.id === note.id))
     .toBe(false);
+  // In Recently deleted its reminder does not fire.
+  expect(await scheduledReminders(page)).not.toContain(note.id);
   await message.getByRole('button', { name: 'Undo' }).click();
+  // Back as it was, its change date now (so other devices see the restore as newer).
   await expect
-    .poll(async () => (await storedNotes(page)).find((n) => n.id === note.id))
+    .poll(async () => {
+      const back = (await storedNotes(page)).find((n) => n.id === note.id);
+      return back && { ...back, dateModified: note.dateModified };
+    })
     .toEqual(note);
   expect(Object.keys(await mediaFiles(page))).toContain(image);
-  expect(await scheduledReminders(page)).toContain(note.id);
 
-  // From the options dialog: once the message has gone, so has the file.
+  // From the options dialog: the file stays while the note is in Recently deleted.
   const card = page.locator('.nimbra-note-card').filter({ hasText: 'Holiday' });
   await card.click({ button: 'right' });
   await page.getByRole('dialog', { name: 'Holiday' }).getByText('Delete', { exact: true }).click();
@@ -237,7 +304,7 @@ test('Undo after a delete puts the note back with its id and image; the file goe
   await expect(card).toHaveCount(0);
   expect(Object.keys(await mediaFiles(page))).toContain(image);
   await expect(message).toBeHidden({ timeout: 8_000 });
-  await expect.poll(async () => Object.keys(await mediaFiles(page))).not.toContain(image);
+  expect(Object.keys(await mediaFiles(page))).toContain(image);
   expect(await scheduledReminders(page)).not.toContain(note.id);
 });
 

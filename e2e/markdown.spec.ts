@@ -133,6 +133,42 @@ test('a long note renders in the background and arrives whole', async ({ page })
   await expect(page.getByText('Text of part 1 with bold & ö and - [x] marks.')).toBeVisible();
 });
 
+test('a long note with notes, references and repeated headings shows each part once, linked as one', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  const parts = Array.from({ length: 400 }, (_, i) =>
+    i % 2
+      ? `## Intro\n\nPart ${i} points [there][far] and to a note[^far].\n`
+      : `## مقدمة\n\nالجزء ${i} يشير [هناك][far] وإلى حاشية[^far].\n`,
+  );
+  const text = parts.join('\n') + '\n[far]: https://example.com/far\n\n[^far]: The far note.\n';
+  await importMarkdown(page, 'Parts.md', text);
+  const body = page.locator('.markdown-body');
+  const opened: string[] = [];
+  // Rendered afresh, then again from what the viewer kept after a reload.
+  const worker = page.waitForEvent('worker');
+  for (const visit of [1, 2]) {
+    await openCard(page, 'Parts');
+    await expect(page.getByText('The far note.')).toBeAttached();
+    await expect(page.getByRole('heading', { name: 'Intro', exact: true })).toHaveCount(200);
+    await expect(page.getByRole('heading', { name: 'مقدمة', exact: true })).toHaveCount(200);
+    await expect(page.getByRole('heading', { name: 'Footnotes' })).toHaveCount(1);
+    await expect(body.locator('h2').nth(1)).toHaveAttribute('id', 'user-content-intro');
+    await expect(body.locator('h2').nth(399)).toHaveAttribute('id', 'user-content-intro-199');
+    await expect(body.getByRole('link', { name: 'there' }).first()).toHaveAttribute(
+      'href',
+      'https://example.com/far',
+    );
+    await expect(body.locator('a[data-footnote-ref]')).toHaveCount(400);
+    opened.push(await body.innerHTML());
+    if (visit === 1) await worker;
+    if (visit === 1) await page.reload();
+  }
+  expect(opened[1]).toBe(opened[0]);
+});
+
 const ARABIC_NOTE = [
   '# ملاحظات الاجتماع',
   '',
@@ -283,3 +319,83 @@ test('an SVG of the note that asks for 5000 pixels stays inside the viewer', asy
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.markdown-body')).toHaveCount(0);
 });
+
+for (const [name, text] of [
+  ['Quotes', '>'.repeat(5000) + ' the deepest line'],
+  ['Divs', '<div>'.repeat(5000) + 'the deepest line' + '</div>'.repeat(5000)],
+  [
+    'Lists',
+    Array.from({ length: 500 }, (_, i) => '  '.repeat(i) + '- the deepest line').join('\n'),
+  ],
+]) {
+  test(`deeply nested ${name} open in the viewer, the deepest part as text`, async ({ page }) => {
+    await startFresh(page);
+    await finishOnboarding(page, 'en');
+    await importMarkdown(page, `${name}.md`, text);
+    await openCard(page, name);
+    const viewer = page.getByRole('main');
+    await expect(viewer.getByText(/the deepest line/).first()).toBeVisible();
+    await expect(viewer.getByText(/Maximum call stack|cannot be shown/)).toHaveCount(0);
+  });
+}
+
+test('a picture source on the web is a placeholder, never asked for', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith('https://example.com/')) asked.push(r.url());
+  });
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await importMarkdown(
+    page,
+    'Picture.md',
+    'Photo: <picture><source srcset="https://example.com/a.png"><img alt="cat" src="https://example.com/b.png"></picture>',
+  );
+  await openCard(page, 'Picture');
+  await expect(page.locator('.remote-image[title="https://example.com/a.png"]')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(asked).toEqual([]);
+});
+
+const MIXED_LISTS = [
+  '- First item in English',
+  '- بند عربي في قائمة إنجليزية',
+  '',
+  'نص عربي قبل القائمة',
+  '',
+  '1. البند الأول',
+  '2. Second item in English',
+  '',
+  '- [ ] An English task',
+  '- [x] مهمة عربية',
+].join('\n');
+
+for (const layout of ['en', 'ar'] as const) {
+  test(`in the ${layout === 'en' ? 'English' : 'Arabic'} layout, an item that runs the other way from its list keeps its marker inside its own start margin`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await startFresh(page);
+    await finishOnboarding(page, layout);
+    await importMarkdown(page, 'Mixed.md', MIXED_LISTS);
+    await openCard(page, 'Mixed');
+    await expect(page.locator('.markdown-body li')).toHaveCount(6);
+    const gaps = await page.locator('.markdown-body').evaluate((body) => {
+      // From a box's start side, in its own direction, to that edge of the screen.
+      const startGap = (e: Element, r: DOMRect) =>
+        getComputedStyle(e).direction === 'rtl' ? innerWidth - r.right : r.left;
+      return Array.from(body.querySelectorAll('li'), (li) => {
+        const box = li.querySelector('input[type="checkbox"]');
+        return {
+          text: li.textContent?.trim(),
+          // A bullet or number hangs before the item's start: it needs the item's start margin.
+          gap: box
+            ? startGap(li, box.getBoundingClientRect())
+            : startGap(li, li.getBoundingClientRect()) - 24,
+        };
+      });
+    });
+    // The viewer's margin is 20 px on each side.
+    for (const { text, gap } of gaps) expect(gap, text).toBeGreaterThanOrEqual(20);
+  });
+}

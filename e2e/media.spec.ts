@@ -1,5 +1,12 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, restoreNotesFile, startFresh, storedNotes } from './app';
+import {
+  documentNames,
+  finishOnboarding,
+  openTab,
+  restoreNotesFile,
+  startFresh,
+  storedNotes,
+} from './app';
 
 /** Opens a new note in the editor from the Notes tab. */
 async function openNewNote(page: Page): Promise<void> {
@@ -18,7 +25,9 @@ async function storedMedia(page: Page): Promise<Record<string, { head: number[];
     const out: Record<string, { head: number[]; size: number }> = {};
     for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (entry.kind !== 'file' || !/^(img|voice)_/.test(name)) continue;
-      const file = await (entry as FileSystemFileHandle).getFile();
+      // A file removed while the directory is read is no longer there.
+      const file = await (entry as FileSystemFileHandle).getFile().catch(() => undefined);
+      if (!file) continue;
       out[name] = {
         head: [...new Uint8Array(await file.slice(0, 12).arrayBuffer())],
         size: file.size,
@@ -233,18 +242,6 @@ test.describe('images', () => {
     expect(await storedMedia(page)).toEqual({});
   });
 });
-
-/** Names of the files in the documents directory. */
-function documentNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(key);
-    return names.sort();
-  });
-}
 
 async function restoreBackup(page: Page, notes: object[]): Promise<void> {
   await openTab(page, 'Settings');

@@ -113,6 +113,10 @@ test('a new version waits for the open tab, which keeps working, and Reload brin
   await second.goto(url);
   const offer = page.getByRole('status').filter({ hasText: 'A new version is ready' });
   await expect(offer).toBeVisible({ timeout: 30_000 });
+  // The other old tab has the offer too, and can put it away.
+  const secondOffer = second.getByRole('status').filter({ hasText: 'A new version is ready' });
+  await secondOffer.getByRole('button', { name: 'Close' }).click();
+  await expect(secondOffer).toHaveCount(0);
   await second.close();
 
   // The old tab still loads its lazily loaded code: the PDF export works.
@@ -127,10 +131,58 @@ test('a new version waits for the open tab, which keeps working, and Reload brin
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByText('New Note', { exact: true }).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Written before reload');
+  // In the editor the offer sits in the flow: it covers neither the text nor the tools.
+  const offerBox = await offer.boundingBox();
+  for (const covered of [
+    page.getByRole('textbox', { name: 'Title', exact: true }),
+    page.getByRole('textbox', { name: 'Start writing...' }),
+    page.getByRole('button', { name: 'Bold' }),
+    page.getByRole('button', { name: 'Back' }),
+  ]) {
+    const box = await covered.boundingBox();
+    const apart =
+      !offerBox ||
+      !box ||
+      box.y >= offerBox.y + offerBox.height ||
+      box.y + box.height <= offerBox.y;
+    expect(apart).toBe(true);
+  }
   const reloaded = page.waitForEvent('load');
   await offer.getByRole('button', { name: 'Reload' }).click();
   await reloaded;
   await expect(await footer(page)).toHaveText('Nimbra v1.0.12 · Build B', { timeout: 20_000 });
   await expect(offer).toHaveCount(0);
   expect((await storedNotes(page)).map((n) => n.title)).toContain('Written before reload');
+});
+
+test('an old tab whose lazy code went with the update says so and offers Reload', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  live = builds.a;
+  await page.goto(url);
+  await finishOnboarding(page, 'en');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  live = builds.b;
+  // Another tab takes the new version; this tab never loaded the PDF code.
+  const second = await context.newPage();
+  await second.goto(url);
+  const offer = second.getByRole('status').filter({ hasText: 'A new version is ready' });
+  await offer.getByRole('button', { name: 'Reload' }).click({ timeout: 30_000 });
+  await expect(await footer(second)).toHaveText('Nimbra v1.0.12 · Build B', { timeout: 20_000 });
+  await second.close();
+
+  await page.locator('.nimbra-note-card').filter({ hasText: 'Welcome to Nimbra' }).click();
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByRole('button', { name: 'PDF' }).click();
+  const message = page
+    .getByRole('alert')
+    .filter({ hasText: 'Nimbra was updated in another tab. Reload to export.' });
+  await expect(message).toBeVisible();
+  const reloaded = page.waitForEvent('load');
+  await message.getByRole('button', { name: 'Reload' }).click();
+  await reloaded;
+  await expect(await footer(page)).toHaveText('Nimbra v1.0.12 · Build B', { timeout: 20_000 });
 });

@@ -28,6 +28,12 @@ test('Undo in the message of a restore puts back the notes it replaced', async (
   await openTab(page, 'Notes');
   await expect(page.getByText('Chosen by mistake')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Sample Note' })).toBeVisible();
+
+  // The Undo kept the notes it replaced: its own Undo brings them back.
+  const putBack = page.getByRole('status').filter({ hasText: 'Put back 4 previous notes' });
+  await putBack.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByText('Put back 1 previous notes')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Chosen by mistake' })).toBeVisible();
 });
 
 test('the backup sheet offers the notes a restore replaced while a copy of them is kept', async ({
@@ -50,9 +56,12 @@ test('the backup sheet offers the notes a restore replaced while a copy of them 
   expect(await withoutUids(page)).toEqual(before);
   expect((await storedNotes(page)).map((n) => n.title).sort()).toEqual(STARTER);
 
-  // That copy has served; no other is left.
-  await openBackupSheet(page);
-  await expect(page.getByRole('button', { name: 'Restore previous notes' })).toHaveCount(0);
+  // That copy has served; the notes it replaced have one of their own, offered in turn.
+  await openBackupSheet(page, 'Restore previous notes');
+  await page.getByRole('button', { name: 'Restore previous notes' }).click();
+  await confirm.getByRole('button', { name: 'Restore' }).click();
+  await expect(page.getByText('Put back 2 previous notes')).toBeVisible();
+  expect((await storedNotes(page)).map((n) => n.title).sort()).toEqual(['New one', 'New two']);
 });
 
 test('the row reads in Arabic in the style of the others', async ({ page }) => {

@@ -106,13 +106,16 @@ test('the language dialog switches the app to Arabic and back, flipping the layo
 test('the theme switch repaints the whole app and is kept after a reload', async ({ page }) => {
   await toSettings(page, 'en');
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  const toggle = page.getByRole('switch', { name: 'Dark Mode' });
+  // Named as its visible label reads, which follows the theme.
+  const toggle = page.getByRole('switch', { name: /^(Dark|Light) Mode$/ });
+  await expect(toggle).toHaveAccessibleName('Dark Mode');
   await expect(toggle).toBeChecked();
   await expect(page.getByText('Dark mode active')).toBeVisible();
   expect(await background()).toBe('rgb(17, 15, 14)');
 
   await toggle.click();
   await expect(toggle).not.toBeChecked();
+  await expect(toggle).toHaveAccessibleName('Light Mode');
   await expect(page.getByText('Light mode active')).toBeVisible();
   await expect(page.getByText('Light Mode', { exact: true })).toBeVisible();
   await expect(page.getByText('Clear, bright interface')).toBeVisible();
@@ -122,8 +125,8 @@ test('the theme switch repaints the whole app and is kept after a reload', async
 
   await page.reload();
   await openTab(page, 'Settings');
-  await expect(page.getByRole('switch', { name: 'Dark Mode' })).not.toBeChecked();
-  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  await expect(page.getByRole('switch', { name: 'Light Mode' })).not.toBeChecked();
+  await page.getByRole('switch', { name: 'Light Mode' }).click();
   await expect(page.getByText('Reduce eye strain in low light')).toBeVisible();
   expect(await background()).toBe('rgb(17, 15, 14)');
 });

@@ -61,9 +61,10 @@ test.describe('two tabs of the app', () => {
 
     await appendAndSave(page, ' First tab.');
     await appendAndSave(other, ' Second tab.');
-    await expect(
-      other.getByText('This note was changed in another tab: both versions were kept'),
-    ).toBeVisible();
+    const kept = other
+      .getByRole('status')
+      .filter({ hasText: 'This note was changed in another tab: both versions were kept' });
+    await expect(kept).toBeVisible();
 
     await expect(card(other, 'Sample Note (conflict)')).toBeVisible();
     await expect(card(page, 'Sample Note (conflict)')).toBeVisible();
@@ -72,6 +73,12 @@ test.describe('two tabs of the app', () => {
     const copy = notes.find((n) => n.title === 'Sample Note (conflict)');
     expect(saved?.content).toMatch(/Second tab\.$/);
     expect(copy?.content).toMatch(/First tab\.$/);
+
+    // The message opens the copy.
+    await kept.getByRole('button', { name: 'Open' }).click();
+    await expect(other.getByRole('textbox', { name: 'Title', exact: true })).toHaveValue(
+      'Sample Note (conflict)',
+    );
   });
 });
 
@@ -103,6 +110,22 @@ test.describe('a schema upgrade with another tab open', () => {
     await notice.getByRole('button', { name: 'Reload' }).click();
     await waitForHome(page);
     await expect(card(page, 'Sample Note')).toBeVisible();
+  });
+
+  test("the text typed in the old tab's open editor is saved before its connection closes", async ({
+    page,
+  }) => {
+    const other = await twoTabs(page);
+    await card(page, 'Sample Note').click();
+    await body(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' typed before the upgrade');
+    await upgradeFromTest(other, 90);
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Nimbra was updated in another tab' }),
+    ).toBeVisible();
+    const saved = (await storedNotes(other)).find((n) => n.title === 'Sample Note');
+    expect(saved?.content).toContain('typed before the upgrade');
   });
 
   test('the new start says to close the other tabs while it waits, then goes on', async ({

@@ -128,6 +128,8 @@ const T = {
     search: 'Search notes...',
     back: 'Back',
     addImage: 'Add Image',
+    setReminder: 'Set reminder',
+    ok: 'OK',
   },
   ar: {
     notes: 'الملاحظات',
@@ -135,6 +137,8 @@ const T = {
     search: 'البحث في الملاحظات...',
     back: 'رجوع',
     addImage: 'إضافة صورة',
+    setReminder: 'تعيين تذكير',
+    ok: 'موافق',
   },
 };
 
@@ -292,6 +296,54 @@ for (const language of ['en', 'ar']) {
       await field.waitFor();
       await field.blur();
       await shoot(page, `${tag}-search-reopened`);
+      // Back home, the home field shows the query its tabs are filtered by.
+      await page.getByRole('button', { name: T[language].back, exact: true }).click();
+      await page.getByRole('tab', { name: T[language].notes, exact: true }).waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.nimbra-route').length === 1);
+      await shoot(page, `${tag}-home-query-kept`);
+      await page.getByRole('button', { name: /^(Clear|مسح)$/ }).click();
+
+      // A reminder on the to-do list: the pickers, then its chip and confirmation.
+      await page.getByRole('tab', { name: T[language].tasks, exact: true }).click();
+      await openCard(page, 'Shopping');
+      await page.locator('.ql-editor').waitFor();
+      await page.getByRole('button', { name: T[language].setReminder }).click();
+      await page.getByRole('dialog').getByRole('grid').waitFor();
+      await shoot(page, `${tag}-reminder-date`);
+      await page.getByRole('dialog').getByRole('button', { name: T[language].ok }).click();
+      await page.getByRole('dialog').getByRole('option').first().waitFor();
+      await shoot(page, `${tag}-reminder-time`);
+      await page.getByRole('dialog').getByRole('button', { name: T[language].ok }).click();
+      await message(page).waitFor();
+      await shoot(page, `${tag}-reminder-chip`);
+      await closeMessage(page);
+      await back(page, language);
+
+      // A note whose record cannot be drawn keeps to its own card.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('nimbra_notes');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('Note', 'readwrite');
+              const notes = tx.objectStore('Note');
+              const all = notes.getAll();
+              all.onsuccess = () => {
+                const row = all.result.find((n) => n.title === 'Trip plan');
+                notes.put({ ...row, tags: [5] });
+              };
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve(undefined);
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+      );
+      await page.reload();
+      await page.getByRole('tab', { name: T[language].notes, exact: true }).waitFor();
+      await page.getByRole('group').first().waitFor();
+      await shoot(page, `${tag}-home-broken-note`);
     } catch (e) {
       await page.screenshot({ path: join(outDir, `${tag}-failure.png`) }).catch(() => undefined);
       console.error(`${tag}: ${e instanceof Error ? e.message : e}`);

@@ -6,6 +6,7 @@
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { putShare, shareFromForm } from './platform/app/inbox';
 import { SHARED_PARAM, SHARE_TARGET_PATH } from './platform/app/types';
+import { MAX_IMPORT_BYTES } from './services/import/importLimit';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: unknown };
 
@@ -22,7 +23,8 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       try {
-        await putShare(shareFromForm(await event.request.formData()));
+        // Text over the import limit is left out here: the app says so instead of choking on it.
+        await putShare(shareFromForm(await event.request.formData(), MAX_IMPORT_BYTES));
         return Response.redirect(`/?${SHARED_PARAM}=1`, 303);
       } catch (error) {
         console.error('A share could not be kept', error);

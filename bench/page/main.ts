@@ -5,6 +5,7 @@ import { editorBenchmarks } from './editor';
 import { exportBenchmarks } from './export';
 import { markdownBenchmarks } from './markdown';
 import { pdfBenchmarks } from './pdf';
+import { recoveryBenchmarks } from './recovery';
 import { storeBenchmarks } from './store';
 import { syncBenchmarks } from './sync';
 
@@ -17,6 +18,7 @@ const registry: Record<string, (...args: never[]) => unknown> = {
   ...markdownBenchmarks,
   ...editorBenchmarks,
   ...syncBenchmarks,
+  ...recoveryBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

@@ -87,19 +87,21 @@ export const markdownBenchmarks = {
     return { bytes: new TextEncoder().encode(doc).length, pipeline, commonmark, insert };
   },
 
-  /** Adds a pinned 100 KB Markdown note and a short one to the real app's database on this origin. */
+  /** Adds pinned Markdown notes of 100 KB, 10 KB and a few lines to the real app's database on this origin. */
   async seedMarkdownNotes() {
     const store = new NoteStore();
     await store.init();
     const { doc, sections } = benchMarkdown();
+    const medium = benchMarkdown(10 * 1024);
     for (const [title, content] of [
       ['Short Markdown', SHORT],
+      ['Medium Markdown', medium.doc],
       ['Long Markdown', doc],
     ]) {
       const note = newNote({ title, content, isPinned: true });
       note.tags = [TAG_MARKDOWN];
       await store.createNote(note);
     }
-    return { sections };
+    return { sections, mediumSections: medium.sections };
   },
 };

@@ -9,7 +9,7 @@ import {
   searchQueryAtom,
 } from '../../src/app/state';
 import { fillStore } from './generate';
-import { median, timeRuns } from './util';
+import { median, timeRuns, writeToList } from './util';
 
 const NAME = 'nimbra_bench';
 
@@ -96,21 +96,7 @@ export const storeBenchmarks = {
     const notes = await store.getAllNotes();
     const target = notes[Math.floor(notes.length / 2)];
 
-    const updates: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const arrived = new Promise<void>((resolve) => {
-        const stop = store.watchNotes().subscribe({
-          next: () => {
-            stop();
-            resolve();
-          },
-        });
-      });
-      const t = performance.now();
-      await store.updateNote({ ...target, content: `changed ${i}` });
-      await arrived;
-      updates.push(performance.now() - t);
-    }
+    const update = await writeToList(store, target, runs, (i) => ({ content: `changed ${i}` }));
 
     // Dexie's own live query over the same ordered read, on a second connection.
     const dexie = new Dexie(NAME);
@@ -159,7 +145,7 @@ export const storeBenchmarks = {
       count: notes.length,
       load,
       raw,
-      update: median(updates),
+      update,
       live: median(live),
       put,
       keystroke,
@@ -201,24 +187,10 @@ export const storeBenchmarks = {
   async updateToWatch(count: number) {
     const store = await openFilled(count);
     const [first] = await store.getAllNotes();
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const arrived = new Promise<void>((resolve) => {
-        const stop = store.watchNotes().subscribe({
-          next: () => {
-            stop();
-            resolve();
-          },
-        });
-      });
-      const t0 = performance.now();
-      await store.updateNote({ ...first, content: `changed ${i}` });
-      await arrived;
-      times.push(performance.now() - t0);
-    }
+    const latency = await writeToList(store, first, 7, (i) => ({ content: `changed ${i}` }));
     const raw = await timeRuns(7, () => store.getAllNotes());
     store.close();
-    return { latency: median(times), getAll: raw };
+    return { latency, getAll: raw };
   },
 
   async filterOneLetter(count: number) {

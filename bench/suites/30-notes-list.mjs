@@ -1,7 +1,13 @@
-// The Notes tab over 10,000 notes: first cards, cards in the page, scrolling, one keystroke.
+// The Notes tab over 10,000 notes: first cards, cards in the page, scrolling, one keystroke;
+// keystroke and another tab's edit until the cards show, on 1,000 / 10,000 / 100,000 notes.
 import { openBenchPage } from '../chromium.mjs';
 
-export const title = 'Notes tab (10,000 notes)';
+export const title = 'Notes tab (10,000 notes; scale lines 1,000 / 10,000 / 100,000)';
+
+// NOTES_LIST_COUNTS=10000 measures one notebook size only.
+const SCALE = (process.env.NOTES_LIST_COUNTS ?? '1000,10000,100000').split(',').map(Number);
+/** Until the cards show: one frame at 10,000 notes and below, 50 ms at 100,000. */
+const aimAt = (count) => (count > 10000 ? 50 : 16);
 
 const RUNS = 5;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -111,6 +117,18 @@ async function keystroke(page, letter) {
   return ms;
 }
 
+/**
+ * Records how long each key press took until the frame that shows it was presented (Event
+ * Timing, in steps of 8 ms): that includes the compositor's work, such as blurring backdrops.
+ */
+function watchPresented() {
+  window.__presented = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'keydown') window.__presented.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+}
+
 /** Waits in the app's tab for the card another tab renamed; wall-clock time of that frame. */
 function watchRemoteEdit(i) {
   window.__seen = new Promise((resolve) => {
@@ -129,26 +147,36 @@ function watchRemoteEdit(i) {
 }
 
 /** A larger notebook in its own profile: in-app keystroke and another tab's edit to the screen. */
-async function notebookOf(count, { origin, report, newContext }) {
+async function notebookOf(count, { origin, newContext }) {
   const context = await newContext();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openBenchPage(page, origin);
+    const raw = await page.evaluate((n) => window.bench.listBaselines(n), count);
     await page.evaluate((n) => window.bench.seedApp(n, 'en'), count);
     const app = await context.newPage();
     await app.goto(origin + '/');
     await app.locator('.nimbra-note-card').first().waitFor({ timeout: 60_000 });
     // Let the rest of the list arrive (read in slices after the first screenful).
     await app.waitForTimeout(count > 10000 ? 10_000 : 2000);
+    await app.evaluate(watchPresented);
     const keys = [];
     for (let i = 0; i < RUNS; i++) keys.push(await keystroke(app, 'j'));
+    // Letter and Backspace both; presses under 16 ms are not reported and count as 16.
+    const reported = await app.evaluate(() => window.__presented);
+    const presented = [...reported, ...Array(Math.max(0, 2 * RUNS - reported.length)).fill(16)];
     const remote = [];
     for (let i = 0; i < RUNS; i++) {
       await app.evaluate(watchRemoteEdit, i);
       const t0 = await page.evaluate((k) => window.bench.remoteEdit(k), i);
       remote.push((await app.evaluate(() => window.__seen)) - t0);
     }
-    return { keystroke: median(keys), remote: median(remote) };
+    return {
+      keystroke: median(keys),
+      presented: median(presented),
+      remote: median(remote),
+      ...raw,
+    };
   } finally {
     await context.close();
   }
@@ -156,25 +184,48 @@ async function notebookOf(count, { origin, report, newContext }) {
 
 export async function run({ page, origin, report, newContext }) {
   const scale = [];
-  for (const count of [10000, 100000]) {
-    const r = await notebookOf(count, { origin, report, newContext });
+  for (const count of SCALE) {
+    const r = await notebookOf(count, { origin, newContext });
     scale.push([count, r]);
     const n = count.toLocaleString('en');
-    report(`${n}: home search keystroke until the tab shows the cards`, r.keystroke, 'ms', {
-      name: 'one frame',
-      value: 16.7,
-    });
-    report(`${n}: another tab's edit until its card is on screen`, r.remote, 'ms', {
-      name: 'one frame',
-      value: 16.7,
-    });
+    report(
+      `${n}: home search keystroke until the tab shows the cards`,
+      r.keystroke,
+      'ms',
+      { name: 'plain content scan', value: r.rawScan },
+      aimAt(count),
+    );
+    report(
+      `${n}: search keystroke until that frame is presented`,
+      r.presented,
+      'ms',
+      { name: 'until painted', value: r.keystroke },
+      aimAt(count),
+    );
+    report(
+      `${n}: Notes tab filter for one letter`,
+      r.filter,
+      'ms',
+      { name: 'plain content scan', value: r.rawScan },
+      aimAt(count) / 4,
+    );
+    report(
+      `${n}: another tab's edit until its card is on screen`,
+      r.remote,
+      'ms',
+      { name: "store's write until its list", value: r.write },
+      aimAt(count),
+    );
   }
-  console.log(
-    `scale keystroke to cards (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r.keystroke.toFixed(1)}`).join('   ')}`,
-  );
-  console.log(
-    `scale other tab's edit to card (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r.remote.toFixed(1)}`).join('   ')}`,
-  );
+  const line = (label, key) =>
+    console.log(
+      `scale ${label} (ms)   ${scale.map(([c, r]) => `${c.toLocaleString('en')}: ${r[key].toFixed(1)}`).join('   ')}`,
+    );
+  line('keystroke to cards', 'keystroke');
+  line('keystroke to presented frame', 'presented');
+  line('one-letter filter', 'filter');
+  line("other tab's edit to card", 'remote');
+  if (process.env.NOTES_LIST_COUNTS) return;
 
   await openBenchPage(page, origin);
   const read = await page.evaluate(() => window.bench.storeRead(10000));

@@ -266,7 +266,59 @@ async function guesses(server, { account }, ms) {
   return { http: checked / (ms / 1000), slowed, ws: wsChecked / (ms / 1000), sockets };
 }
 
-export async function run({ report }) {
+/** Frames `u32be nameLength | name | u32be length | data`. */
+function frame(name, data) {
+  const head = Buffer.alloc(4);
+  const size = Buffer.alloc(4);
+  const nameBytes = Buffer.from(name);
+  head.writeUInt32BE(nameBytes.length);
+  size.writeUInt32BE(data.length);
+  return Buffer.concat([head, nameBytes, size, data]);
+}
+
+/** Uploads `count` documents in posts of 1,000, then fetches them all in one stream. */
+async function bulk(server, { account, token }, count) {
+  const auth = { Authorization: `Bearer ${token}` };
+  const started = performance.now();
+  for (let from = 0; from < count; from += 1000) {
+    const frames = [];
+    for (let i = from; i < Math.min(count, from + 1000); i++) {
+      const doc = new Y.Doc();
+      doc.getArray('boxes').push([box(i, 0)]);
+      frames.push(
+        frame(randomBytes(12).toString('base64url'), Buffer.from(Y.encodeStateAsUpdate(doc))),
+      );
+    }
+    const answer = await fetch(`${server.http}/v1/docs/${account}`, {
+      method: 'POST',
+      headers: auth,
+      body: Buffer.concat(frames),
+    });
+    if (answer.status !== 204) throw new Error(`upload refused: ${answer.status}`);
+  }
+  const uploaded = performance.now();
+  const answer = await fetch(`${server.http}/v1/docs/${account}`, { headers: auth });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  let docs = 0;
+  for (let pos = 0; pos < bytes.length; docs++)
+    pos += 8 + bytes.readUInt32BE(pos) + bytes.readUInt32BE(pos + 4 + bytes.readUInt32BE(pos));
+  if (docs !== count) throw new Error(`fetched ${docs} of ${count} documents`);
+  return { uploadMs: uploaded - started, fetchMs: performance.now() - uploaded };
+}
+
+async function bulkFigures(server, label) {
+  for (const count of [1000, 10_000]) {
+    const { uploadMs, fetchMs } = await bulk(server, await createAccount(server), count);
+    console.log(`scale: ${count.toLocaleString('en')} documents in the account`);
+    report(`bulk upload of ${count.toLocaleString('en')} documents, ${label}`, uploadMs, 'ms');
+    report(`bulk fetch of ${count.toLocaleString('en')} documents, ${label}`, fetchMs, 'ms');
+  }
+}
+
+let report;
+
+export async function run({ report: print }) {
+  report = print;
   const dirs = [];
   const tempDir = () => {
     const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-load-'));
@@ -329,6 +381,7 @@ export async function run({ report }) {
       },
     );
     report('memory still held 2 s after the flood', flooded.after - flooded.before, 'MiB');
+    await bulkFigures(one, 'one instance (SQLite)');
     const guessed = await guesses(one, accounts[ACCOUNTS - 1], 3000);
     report('wrong tokens checked per second over HTTP, one address', guessed.http, '/s');
     report(
@@ -361,6 +414,7 @@ export async function run({ report }) {
       report('updates delivered per second, two instances', two.perSecond, '/s');
       report('edits not delivered, two instances (aim 0)', two.lost, 'edits');
       report('server memory (RSS) under load, per instance', Math.max(...two.rss), 'MiB');
+      await bulkFigures(pair[0], 'PostgreSQL');
     } else {
       console.log('two instances: skipped (set DATABASE_URL and REDIS_URL)');
     }

@@ -65,7 +65,13 @@ export async function startSyncServer(options = {}) {
   const extensions = [persistence];
   if (options.redisUrl) {
     const { Redis } = await import('@hocuspocus/extension-redis');
-    extensions.push(new Redis({ ...redisOptions(options.redisUrl), prefix: 'nimbra-sync' }));
+    // Only the relay between instances: every update is its own row, so no instance needs the
+    // lock Redis would take around a whole-document store.
+    class Relay extends Redis {
+      async onStoreDocument() {}
+      async afterStoreDocument() {}
+    }
+    extensions.push(new Relay({ ...redisOptions(options.redisUrl), prefix: 'nimbra-sync' }));
   }
 
   const deny = (reason) => ({ reason });

@@ -119,19 +119,20 @@ export function createRoutes(ctx) {
     });
     let gone = false;
     response.once('close', () => (gone = true));
-    for (const id of ids) {
-      if (gone) return;
-      const name = `${account}/${id}`;
-      const stored = await storage.loadDocument(name);
-      const live = persistence.pending.has(name) ? ctx.instance.documents.get(name) : undefined;
-      let state = stored?.state;
-      // Updates not stored yet (a failing store) are still the document's.
-      if (live)
-        state = Y.mergeUpdates(
-          [state ?? new Uint8Array(0), Y.encodeStateAsUpdate(live)].filter((s) => s.length),
-        );
-      if (!state) continue;
-      if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+    for (let from = 0; from < ids.length && !gone; from += 500) {
+      const page = ids.slice(from, from + 500);
+      const stored = await storage.loadDocuments(page.map((id) => `${account}/${id}`));
+      for (const id of page) {
+        if (gone) return;
+        const name = `${account}/${id}`;
+        let state = stored.get(name)?.state;
+        // Updates not stored yet (a failing store) are still the document's.
+        const live = persistence.pending.has(name) ? ctx.instance.documents.get(name) : undefined;
+        if (live)
+          state = Y.mergeUpdates([state, Y.encodeStateAsUpdate(live)].filter((s) => s?.length));
+        if (!state) continue;
+        if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+      }
     }
     response.end();
   }
@@ -139,19 +140,22 @@ export function createRoutes(ctx) {
   /** Stores every frame's update (all caps checked first), then applies it to a loaded document. */
   async function receiveDocs(request, response, account) {
     const body = await readBody(request, settings.maxDocBytes + 64 * 1024);
-    const frames = decodeFrames(body);
     const perDoc = new Map();
-    for (const { name, data } of frames) {
+    for (const { name, data } of decodeFrames(body)) {
       if (!OPAQUE.test(name)) throw new HttpError(400, 'bad-request');
-      perDoc.set(name, (perDoc.get(name) ?? 0) + data.length);
+      const full = `${account}/${name}`;
+      if (!perDoc.has(full)) perDoc.set(full, []);
+      perDoc.get(full).push(data);
     }
+    const bytesOf = (updates) => updates.reduce((sum, u) => sum + u.length, 0);
     const current = await usage.get(account);
+    const sizes = await storage.documentSizes([...perDoc.keys()]);
     let newDocs = 0;
-    for (const [id, bytes] of perDoc) {
-      const name = `${account}/${id}`;
-      const size = persistence.info(name)?.bytes ?? (await storage.documentBytes(name));
+    for (const [name, updates] of perDoc) {
+      const size = persistence.info(name)?.bytes ?? sizes.get(name);
       if (size === undefined) newDocs++;
-      if ((size ?? 0) + bytes > settings.maxDocBytes) throw new HttpError(413, 'too-large');
+      if ((size ?? 0) + bytesOf(updates) > settings.maxDocBytes)
+        throw new HttpError(413, 'too-large');
     }
     if (
       current.bytes + body.length > settings.accountQuotaBytes ||
@@ -159,15 +163,13 @@ export function createRoutes(ctx) {
     ) {
       throw new HttpError(413, 'quota');
     }
-    for (const [id] of perDoc) {
-      const name = `${account}/${id}`;
-      const updates = frames.filter((f) => f.name === id).map((f) => f.data);
-      const rows = await storage.appendUpdates(name, updates);
-      if (rows > persistence.compactAfter) persistence.compact(name);
-      const live = ctx.instance.documents.get(name);
+    const rows = await storage.appendMany([...perDoc]);
+    for (const [name, updates] of perDoc) {
+      if ((rows.get(name) ?? 0) > persistence.compactAfter) persistence.compact(name);
       const doc = persistence.info(name);
-      if (doc) doc.bytes += updates.reduce((sum, u) => sum + u.length, 0);
-      for (const update of updates) if (live) Y.applyUpdate(live, update, HTTP_ORIGIN);
+      if (doc) doc.bytes += bytesOf(updates);
+      const live = ctx.instance.documents.get(name);
+      if (live) for (const update of updates) Y.applyUpdate(live, update, HTTP_ORIGIN);
     }
     usage.add(account, { bytes: body.length, docs: newDocs });
     send(response, 204);

@@ -11,7 +11,8 @@ import * as Y from 'yjs';
  * Every method is async so that both back ends share one contract:
  * getAccount(id) → {verifier, wrappedKey, salt} | undefined; createAccount(id, row) → boolean;
  * replaceKey(id, oldVerifier, row, reason) → boolean; retiredReason(id, verifier); deleteAccount(id);
- * loadDocument(name) → {state, rows, bytes} | undefined; appendUpdates(name, updates) → rows;
+ * loadDocument(name) → {state, rows, bytes} | undefined; loadDocuments(names) → Map;
+ * appendMany([[name, updates]]) → Map of rows; documentSizes(names) → Map; appendUpdates(name, updates) → rows;
  * compact(name); listDocuments(account); deleteDocument(name); usage(account);
  * getChunk / putChunk / deleteBlob; ping(); dump(); close().
  */
@@ -117,6 +118,10 @@ async function openSqlite(dataDir) {
     for (const u of updates) q.append.run(name, Buffer.from(u));
     return q.countUpdates.get(name).n;
   });
+  // One transaction (one sync to disk) for a whole upload.
+  const appendManyTx = db.transaction(
+    (entries) => new Map(entries.map(([name, updates]) => [name, appendTx(name, updates)])),
+  );
   // Immediate: the write lock is taken before the rows are read, so another process cannot
   // append between the read and the delete and have its row dropped.
   const compactTx = db.transaction((name) => {
@@ -168,16 +173,25 @@ async function openSqlite(dataDir) {
     async loadDocument(name) {
       return load(name);
     },
+    async loadDocuments(names) {
+      return new Map(names.map((name) => [name, load(name)]).filter(([, doc]) => doc));
+    },
     async appendUpdates(name, updates) {
       return appendTx(name, updates);
     },
+    async appendMany(entries) {
+      return appendManyTx(entries);
+    },
+    async documentSizes(names) {
+      const sizes = new Map();
+      for (const name of names) {
+        const state = q.state.get(name);
+        if (state) sizes.set(name, state.data.length + q.docUpdateBytes.get(name).bytes);
+      }
+      return sizes;
+    },
     async compact(name) {
       return compactTx.immediate(name);
-    },
-    async documentBytes(name) {
-      const state = q.state.get(name);
-      if (!state) return undefined;
-      return state.data.length + q.docUpdateBytes.get(name).bytes;
     },
     async listDocuments(account) {
       return q.list.all(...range(account)).map((r) => r.name.slice(account.length + 1));
@@ -328,6 +342,29 @@ async function openPostgres(databaseUrl) {
     async loadDocument(name) {
       return load(pool, name);
     },
+    /** Many documents in two queries (a new device's first sync reads thousands). */
+    async loadDocuments(names) {
+      const states = (
+        await pool.query('SELECT name, data FROM sync_document WHERE name = ANY($1)', [names])
+      ).rows;
+      const updates = (
+        await pool.query('SELECT name, data FROM sync_update WHERE name = ANY($1) ORDER BY id', [
+          names,
+        ])
+      ).rows;
+      const parts = new Map(states.map((r) => [r.name, [r.data]]));
+      for (const r of updates) parts.get(r.name)?.push(r.data);
+      return new Map(
+        [...parts].map(([name, list]) => [
+          name,
+          {
+            state: merged(list),
+            rows: list.length - 1,
+            bytes: list.reduce((sum, p) => sum + p.length, 0),
+          },
+        ]),
+      );
+    },
     async appendUpdates(name, updates) {
       return transaction(async (db) => {
         await db.query(
@@ -345,6 +382,35 @@ async function openPostgres(databaseUrl) {
         );
       });
     },
+    async appendMany(entries) {
+      const names = entries.flatMap(([name, updates]) => updates.map(() => name));
+      const data = entries.flatMap(([, updates]) => updates.map((u) => Buffer.from(u)));
+      return transaction(async (db) => {
+        await db.query(
+          "INSERT INTO sync_document (name, data) SELECT n, '\\x' FROM unnest($1::text[]) AS n ON CONFLICT DO NOTHING",
+          [entries.map(([name]) => name)],
+        );
+        await db.query(
+          'INSERT INTO sync_update (name, data) SELECT * FROM unnest($1::text[], $2::bytea[])',
+          [names, data],
+        );
+        const counts = await db.query(
+          'SELECT name, count(*) AS n FROM sync_update WHERE name = ANY($1) GROUP BY name',
+          [entries.map(([name]) => name)],
+        );
+        return new Map(counts.rows.map((r) => [r.name, Number(r.n)]));
+      });
+    },
+    async documentSizes(names) {
+      const rows = (
+        await pool.query(
+          `SELECT d.name, length(d.data) + coalesce((SELECT sum(length(u.data)) FROM sync_update u WHERE u.name = d.name), 0) AS bytes
+           FROM sync_document d WHERE d.name = ANY($1)`,
+          [names],
+        )
+      ).rows;
+      return new Map(rows.map((r) => [r.name, Number(r.bytes)]));
+    },
     async compact(name) {
       return transaction(async (db) => {
         await lockDoc(db, name);
@@ -357,13 +423,6 @@ async function openPostgres(databaseUrl) {
         await db.query('DELETE FROM sync_update WHERE name = $1 AND id <= $2', [name, doc.lastId]);
         return doc.state.length;
       });
-    },
-    async documentBytes(name) {
-      const row = await one(
-        'SELECT length(data) AS state, (SELECT coalesce(sum(length(data)), 0) FROM sync_update WHERE name = $1) AS updates FROM sync_document WHERE name = $1',
-        [name],
-      );
-      return row ? Number(row.state) + Number(row.updates) : undefined;
     },
     async listDocuments(account) {
       const rows = (

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { redisOptions } from '../src/index.js';
+import { clientAddress } from '../src/limits.js';
 import { settingsFromEnv } from '../src/settings.js';
 import {
   authMessage,
@@ -266,6 +267,21 @@ describe('settings', () => {
   ])('uses all of REDIS_URL %s', (url, expected) => {
     expect(redisOptions(url)).toEqual(expected);
   });
+
+  it.each([
+    [false, '203.0.113.9, 198.51.100.1', '127.0.0.1'],
+    [true, '203.0.113.9, 198.51.100.1', '198.51.100.1'],
+    [true, undefined, '127.0.0.1'],
+  ])(
+    'takes the address from the proxy only when trusted (%s, %s)',
+    (trust, forwarded, expected) => {
+      const request = {
+        headers: { 'x-forwarded-for': forwarded },
+        socket: { remoteAddress: '127.0.0.1' },
+      };
+      expect(clientAddress(request, trust)).toBe(expected);
+    },
+  );
 
   it('reads every setting from the environment, with its default', () => {
     const defaults = settingsFromEnv({});

@@ -219,9 +219,9 @@ function updateOf(bytes) {
   return Y.encodeStateAsUpdate(doc);
 }
 
-describe('bulk documents', () => {
+describe.each(storages)('bulk documents on %s', (_, where) => {
   it('stores posted frames (through the live document), streams them back, and deletes', async () => {
-    const server = await serve();
+    const server = await serve(where());
     const { account, token } = await createAccount(server);
     const [live, cold, other] = [newDocId(), newDocId(), newDocId()];
     const device = await client(server, `${account}/${live}`, token);
@@ -277,7 +277,7 @@ describe('bulk documents', () => {
   });
 
   it('keeps accounts apart on every route', async () => {
-    const server = await serve();
+    const server = await serve(where());
     const mine = await createAccount(server);
     const theirs = await createAccount(server);
     const doc = newDocId();

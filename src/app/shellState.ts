@@ -10,7 +10,9 @@ export type LaunchAction =
   /** A share has been stored: its messages, and the note to open. */
   | { kind: 'shared'; openId?: number; messages: LaunchMessage[] }
   /** Files opened with the app: imported, or a backup restored after its confirmation. */
-  | { kind: 'files'; files: LaunchFile[] };
+  | { kind: 'files'; files: LaunchFile[] }
+  /** A note to open over whatever is shown (the copy a conflicting save kept, say). */
+  | { kind: 'open'; id: number };
 
 /** In arrival order; the home shell takes them one by one. */
 export const launchActionsAtom = atom<LaunchAction[]>([]);

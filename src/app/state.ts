@@ -3,14 +3,17 @@ import { atom, createStore, type Getter, type Setter } from 'jotai';
 import type { Folder } from '../data/Folder';
 import { FoldersRepository } from '../data/FoldersRepository';
 import { type Note, newNote } from '../data/Note';
-import { NoteStore, type UpdateResult, noteStore } from '../data/NoteStore';
+import { NoteStore, type UpdateResult, changeOf, noteStore } from '../data/NoteStore';
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
 import {
+  type FoldedQuery,
   foldForSearch,
+  foldQuery,
   narrowingFilter,
   prepareSearchTexts,
   searchTextsOf,
+  titleOrContentHas,
 } from '../data/searchText';
 import { UnreadableValueError, platform } from '../platform';
 import { StringTable } from './strings';
@@ -106,7 +109,9 @@ const notesState = (() => {
       next: ({ notes, complete }) => {
         if (!alive) return;
         const data = notes as Note[];
-        if (complete) prepareSearchTexts(data);
+        // A patched list holds the same note objects but the changed ones: those are folded
+        // when first searched, and the background pass over every note is not begun again.
+        if (complete && !changeOf(data)) prepareSearchTexts(data);
         set(
           valueAtom,
           complete ? { state: 'hasData', data } : { state: 'hasData', data, partial: true },
@@ -243,17 +248,15 @@ databaseOutdatedAtom.onMount = (set) => {
 
 export const searchQueryAtom = atom('');
 
-function matchesAnyText(note: Note, q: string): boolean {
+function matchesAnyText(note: Note, q: FoldedQuery): boolean {
   const texts = searchTextsOf(note);
-  return (
-    texts.title.includes(q) || texts.content.includes(q) || texts.tags.some((t) => t.includes(q))
-  );
+  return titleOrContentHas(texts, q) || texts.tags.some((t) => t.includes(q.text));
 }
 
 /** Notes whose title, content or a tag holds the query (case and Arabic forms folded). */
 export function filterNotes(notes: readonly Note[], query: string): Note[] {
-  const q = foldForSearch(query);
-  return q === '' ? (notes as Note[]) : notes.filter((note) => matchesAnyText(note, q));
+  const q = foldQuery(query);
+  return q.text === '' ? (notes as Note[]) : notes.filter((note) => matchesAnyText(note, q));
 }
 
 const filterNotesNarrowing = narrowingFilter(matchesAnyText);

@@ -71,12 +71,26 @@ export function createAppTheme(dark: boolean, rtl: boolean): Theme {
   );
 }
 
-/** The background all browsing screens share, a faint warm wash over the theme's background. */
-export function backgroundGradient(dark: boolean): string {
+/** The stops of the shared background, top to bottom: percent of the screen height, colour. */
+export function backgroundStops(dark: boolean): readonly (readonly [number, string])[] {
   const p = dark ? PALETTES.dark : PALETTES.light;
   return dark
-    ? `linear-gradient(180deg, #1A1614 0%, ${p.background} 45%, ${p.background} 100%)`
-    : `linear-gradient(180deg, #FBF7F2 0%, ${p.background} 50%, #EFE7DF 100%)`;
+    ? [
+        [0, '#1A1614'],
+        [45, p.background],
+        [100, p.background],
+      ]
+    : [
+        [0, '#FBF7F2'],
+        [50, p.background],
+        [100, '#EFE7DF'],
+      ];
+}
+
+/** The background all browsing screens share, a faint warm wash over the theme's background. */
+export function backgroundGradient(dark: boolean): string {
+  const stops = backgroundStops(dark).map(([at, colour]) => `${colour} ${at}%`);
+  return `linear-gradient(180deg, ${stops.join(', ')})`;
 }
 
 /** A pushed full-screen page: a column on the shared background, inside the safe area. */

@@ -263,6 +263,30 @@ describe('a schema upgrade from another tab', () => {
     await expect(store.createNote(newNote({ title: 'x' }))).rejects.toThrow(/another tab/);
   });
 
+  it('lets the work this tab must finish reach the database before it closes', async () => {
+    const { store } = await openPair();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let id = 0;
+    store.finishBeforeUpgrade(async () => {
+      id = await store.createNote(newNote({ title: 'Typed before the upgrade' }));
+    });
+    const name = `memory-test-${dbCount}`;
+    const titles = await new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open(name, 1000);
+      req.onsuccess = () => {
+        const read = req.result.transaction('Note').objectStore('Note').getAll();
+        read.onsuccess = () => {
+          req.result.close();
+          resolve((read.result as Note[]).map((n) => n.title ?? ''));
+        };
+      };
+      req.onerror = () => reject(req.error);
+    });
+    expect(id).toBeGreaterThan(0);
+    expect(titles).toContain('Typed before the upgrade');
+    expect(store.isOutdated).toBe(true);
+  });
+
   it('waits while an older connection stays open, says so, and goes on once it closes', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const name = `memory-test-${++dbCount}`;

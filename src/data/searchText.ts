@@ -34,10 +34,115 @@ export function foldForSearch(text: string): string {
   return ARABIC_FOLD.test(lower) ? lower.replace(ARABIC_FOLD, foldChar) : lower;
 }
 
+/**
+ * Which letters, letter pairs and letter triples a text holds, as bits (a signature of its
+ * n-grams). A text can contain a query only when it holds every n-gram of the query, so a
+ * search compares a few words per note and reads the texts of the few notes that pass. Letters
+ * of the Latin and Arabic alphabets and digits have bits of their own; other letters, pairs and
+ * triples share hashed bits, which lets through only notes that are then read.
+ */
+const GRAM_WORDS = 32;
+const LETTER_BITS = 128;
+const PAIR_BITS = 384;
+const TRIPLE_BITS = 1024 - LETTER_BITS - PAIR_BITS;
+
+/** Letters from this bit on share their bits. */
+const SHARED_LETTERS = 78;
+
+function letterBit(c: number): number {
+  if (c >= 0x61 && c <= 0x7a) return c - 0x61;
+  if (c >= 0x30 && c <= 0x39) return 26 + c - 0x30;
+  if (c >= 0x0621 && c <= 0x064a) return 36 + c - 0x0621;
+  return SHARED_LETTERS + ((Math.imul(c, 0x9e3779b1) >>> 0) % (LETTER_BITS - SHARED_LETTERS));
+}
+
+const mix = (h: number) => Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 0;
+const pairBit = (a: number, b: number) =>
+  LETTER_BITS + (mix(Math.imul(a, 0x10001) ^ b) % PAIR_BITS);
+const tripleBit = (a: number, b: number, c: number) =>
+  LETTER_BITS + PAIR_BITS + (mix(Math.imul(Math.imul(a, 0x10001) ^ b, 0x10001) ^ c) % TRIPLE_BITS);
+
+function addGrams(bits: Uint32Array, text: string, at = 0): void {
+  let a = -1;
+  let b = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let bit = letterBit(c);
+    bits[at + (bit >>> 5)] |= 1 << (bit & 31);
+    if (b >= 0) {
+      bit = pairBit(b, c);
+      bits[at + (bit >>> 5)] |= 1 << (bit & 31);
+      if (a >= 0) {
+        bit = tripleBit(a, b, c);
+        bits[at + (bit >>> 5)] |= 1 << (bit & 31);
+      }
+    }
+    a = b;
+    b = c;
+  }
+}
+
+/** A query as a search compares it: the folded text and the n-grams a match must hold. */
+export interface FoldedQuery {
+  text: string;
+  /** Pairs of word index and the bits of that word the text must have. */
+  grams: Int32Array;
+  /** One letter with a bit of its own: a text whose signature has it contains it. */
+  exact: boolean;
+}
+
+export function foldQuery(query: string): FoldedQuery {
+  const text = foldForSearch(query);
+  const bits = new Uint32Array(GRAM_WORDS);
+  addGrams(bits, text);
+  const grams: number[] = [];
+  bits.forEach((word, i) => {
+    if (word !== 0) grams.push(i, word | 0);
+  });
+  const exact = text.length === 1 && letterBit(text.charCodeAt(0)) < SHARED_LETTERS;
+  return { text, grams: Int32Array.from(grams), exact };
+}
+
 export interface SearchTexts {
   title: string;
   content: string;
   tags: readonly string[];
+  /** The n-grams of the title and the content (not the tags): `GRAM_WORDS` words from `at`. */
+  grams: Uint32Array;
+  at: number;
+}
+
+// Signatures side by side in shared blocks, in the order notes are folded (mostly list order):
+// a search reads them one after another instead of from 100,000 scattered arrays.
+const BLOCK_NOTES = 4096;
+let block = new Uint32Array(0);
+let blockUsed = BLOCK_NOTES;
+
+function newSignature(): { grams: Uint32Array; at: number } {
+  if (blockUsed === BLOCK_NOTES) {
+    block = new Uint32Array(BLOCK_NOTES * GRAM_WORDS);
+    blockUsed = 0;
+  }
+  return { grams: block, at: blockUsed++ * GRAM_WORDS };
+}
+
+/** Whether the title or the content may contain the query: false means neither does. */
+export function mayContain(texts: SearchTexts, query: FoldedQuery): boolean {
+  const { grams } = query;
+  const own = texts.grams;
+  const at = texts.at;
+  for (let i = 0; i < grams.length; i += 2) {
+    if ((own[at + grams[i]] & grams[i + 1]) !== grams[i + 1]) return false;
+  }
+  return true;
+}
+
+/** Title or content contains the folded query, read only when the n-grams allow it. */
+export function titleOrContentHas(texts: SearchTexts, query: FoldedQuery): boolean {
+  return (
+    mayContain(texts, query) &&
+    (query.exact || texts.title.includes(query.text) || texts.content.includes(query.text))
+  );
 }
 
 // Kept per note object: the store keeps the objects of unchanged notes, so each is folded once.
@@ -50,10 +155,21 @@ export function searchTextsOf(note: {
 }): SearchTexts {
   let held = texts.get(note);
   if (!held) {
+    const title = foldForSearch(note.title ?? '');
+    const content = foldForSearch(note.content ?? '');
+    const { grams, at } = newSignature();
+    addGrams(grams, title, at);
+    addGrams(grams, content, at);
     held = {
-      title: foldForSearch(note.title ?? ''),
-      content: foldForSearch(note.content ?? ''),
-      tags: note.tags.length === 0 ? note.tags : note.tags.map(foldForSearch),
+      title,
+      content,
+      // A tag that is not text (left by another version) matches nothing rather than throw.
+      tags:
+        note.tags.length === 0
+          ? note.tags
+          : note.tags.map((tag) => (typeof tag === 'string' ? foldForSearch(tag) : '')),
+      grams,
+      at,
     };
     texts.set(note, held);
   }
@@ -65,18 +181,18 @@ export function searchTextsOf(note: {
  * contains the last one (typing one more letter only narrows the matches).
  */
 export function narrowingFilter<T extends object>(
-  matches: (item: T, foldedQuery: string) => boolean,
+  matches: (item: T, query: FoldedQuery) => boolean,
 ): (items: readonly T[], query: string) => T[] {
   let lastItems: readonly T[] | undefined;
   let lastQuery = '';
   let lastResult: T[] = [];
   return (items, query) => {
-    const q = foldForSearch(query);
+    const q = foldQuery(query);
     const from =
-      items === lastItems && lastQuery !== '' && q.includes(lastQuery) ? lastResult : items;
-    const result = q === '' ? (items as T[]) : from.filter((item) => matches(item, q));
+      items === lastItems && lastQuery !== '' && q.text.includes(lastQuery) ? lastResult : items;
+    const result = q.text === '' ? (items as T[]) : from.filter((item) => matches(item, q));
     lastItems = items;
-    lastQuery = q;
+    lastQuery = q.text;
     lastResult = result;
     return result;
   };

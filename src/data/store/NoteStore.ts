@@ -72,8 +72,9 @@ export class NoteStore extends RecoveryStore {
           result.conflictCopyId = await this.writeNote(copy);
         }
       }
-      if (stored) await this.beforeSave(stored, record, options.keepVersion);
+      const version = stored && this.beforeSave(stored, record, options.keepVersion);
       await this.writeNote(record);
+      await version;
       return result;
     });
   }

@@ -278,3 +278,36 @@ describe('versions', () => {
     expect(left.map((v) => v.content?.[0])).toEqual(['c', 'b']);
   });
 });
+
+describe('restoring after a backup restore', () => {
+  it('gives the note a new id when a restored backup took its id', async () => {
+    const { store } = await setUp();
+    const note = await create(store, { title: 'Deleted one' });
+    await store.deleteNote(note.id as number);
+    // A backup restore writes notes with their own ids: one lands on the deleted note's id.
+    await store.writeTransaction(async () => {
+      await store.clearNotes();
+      await store.putNotes([{ ...newNote({ title: 'From backup' }), id: note.id }]);
+    });
+    const back = (await store.restoreDeletedNote(note.id as number)) as Note;
+    expect(back.id).not.toBe(note.id);
+    const titles = (await store.readNotesById()).map((n) => n.title).sort();
+    expect(titles).toEqual(['Deleted one', 'From backup']);
+  });
+
+  it('keeps versions with their own note when a restored backup reuses its id', async () => {
+    const { store } = await setUp();
+    const note = await create(store, { title: 'Mine', content: 'one' });
+    await store.updateNote({ ...note, content: 'two' }, { base: note, keepVersion: 'always' });
+    const id = note.id as number;
+    await store.deleteNote(id);
+    await store.writeTransaction(async () => {
+      await store.clearNotes();
+      await store.putNotes([{ ...newNote({ title: 'From backup' }), id }]);
+    });
+    expect(await store.listVersions(id)).toEqual([]);
+    const back = (await store.restoreDeletedNote(id)) as Note;
+    const versions = await store.listVersions(back.id as number);
+    expect(versions.map((v) => v.content)).toEqual(['one']);
+  });
+});

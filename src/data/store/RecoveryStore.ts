@@ -3,7 +3,7 @@
  * list, count, search or backup sees it), earlier texts of a note wait in `NoteVersion`, and a
  * media file goes only once no stored record names it.
  */
-import Dexie from 'dexie';
+import Dexie, { type Collection } from 'dexie';
 import { platform } from '../../platform';
 import { mediaKindOf } from '../../platform/media/mediaNames';
 import { type DateTime, now } from '../dateTime';
@@ -137,7 +137,11 @@ export class RecoveryStore extends StoreCore {
         delete note.id;
         if (note.uid && (await db.notes.where('uid').equals(note.uid).count()) > 0) delete note.uid;
         const newId = await this.putNote(note);
-        await db.noteVersions.where('noteId').equals(id).modify({ noteId: newId });
+        await db.noteVersions
+          .where('noteId')
+          .equals(id)
+          .filter((v) => v.noteUid === undefined || v.noteUid === row.uid)
+          .modify({ noteId: newId, noteUid: note.uid });
         return note;
       }
       await this.putNote(note);
@@ -153,21 +157,28 @@ export class RecoveryStore extends StoreCore {
   /** Deletes every note in Recently deleted for good; yields their ids. */
   async emptyRecentlyDeleted(): Promise<number[]> {
     const db = this.open();
-    return this.writeTransaction(async () => {
-      const ids = (await db.deletedNotes.toCollection().primaryKeys()) as number[];
-      for (const id of ids) await this.removeDeletedNote(id);
-      return ids;
-    });
+    return this.writeTransaction(() => this.removeDeletedNotes(db.deletedNotes.toCollection()));
   }
 
   /** Deletes for good the notes deleted before `time` (µs); yields their ids. */
   async purgeDeletedBefore(time: DateTime): Promise<number[]> {
     const db = this.open();
-    return this.writeTransaction(async () => {
-      const ids = (await db.deletedNotes.where('deletedAt').below(time).primaryKeys()) as number[];
-      for (const id of ids) await this.removeDeletedNote(id);
-      return ids;
-    });
+    return this.writeTransaction(() =>
+      this.removeDeletedNotes(db.deletedNotes.where('deletedAt').below(time)),
+    );
+  }
+
+  /** In bulk, so ten thousand notes cost a few requests, not a chain of awaits per note. */
+  private async removeDeletedNotes(rows: Collection<DeletedNoteRow, number>): Promise<number[]> {
+    const db = this.open();
+    const gone = await rows.toArray();
+    if (gone.length === 0) return [];
+    const ids = gone.map((row) => row.id);
+    const versions = await db.noteVersions.where('noteId').anyOf(ids).toArray();
+    this.dropFiles([...gone.flatMap(filesOf), ...versions.flatMap(filesOf)]);
+    if (versions.length > 0) await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
+    await db.deletedNotes.bulkDelete(ids);
+    return ids;
   }
 
   /** Newest deletion first, on subscription and after every change (this tab's or another's). */
@@ -220,7 +231,7 @@ export class RecoveryStore extends StoreCore {
     if (!row) return;
     const versions = await db.noteVersions.where('noteId').equals(id).toArray();
     this.dropFiles([...filesOf(row), ...versions.flatMap(filesOf)]);
-    await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
+    if (versions.length > 0) await db.noteVersions.bulkDelete(versions.map((v) => v.id as number));
     await db.deletedNotes.delete(id);
   }
 
@@ -233,48 +244,64 @@ export class RecoveryStore extends StoreCore {
 
   /** A note's kept versions, newest first. */
   async listVersions(noteId: number): Promise<NoteVersion[]> {
-    const rows = await this.open()
-      .noteVersions.where('[noteId+savedAt]')
-      .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
-      .reverse()
-      .toArray();
-    return rows.map(fromVersionRow);
+    const db = this.open();
+    const [rows, owner] = await Promise.all([
+      db.noteVersions
+        .where('[noteId+savedAt]')
+        .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
+        .reverse()
+        .toArray(),
+      db.notes
+        .get(noteId)
+        .then(
+          (row): Promise<{ uid?: string } | undefined> | { uid?: string } =>
+            row ?? db.deletedNotes.get(noteId),
+        ),
+    ]);
+    // Versions of another note that once had this id (before a backup restore) are not its own.
+    const own = (row: NoteVersionRow) =>
+      row.noteUid === undefined || owner?.uid === undefined || row.noteUid === owner.uid;
+    return rows.filter(own).map(fromVersionRow);
   }
 
   /**
    * Inside the save's transaction: keeps `stored` (the record the save replaces) as a version
    * when the save changes its text or attachments, and marks the files the save stops naming.
+   * Yields the version's write, for the caller to wait for after its own (they overlap).
    */
-  protected async beforeSave(
+  protected beforeSave(
     stored: Note,
     saved: Note,
     keep: KeepVersion | undefined,
-  ): Promise<void> {
+  ): Promise<unknown> | undefined {
     const kept = filesOf(saved);
     this.dropFiles(filesOf(stored).filter((p) => !kept.includes(p)));
-    if (keep === undefined || stored.id === undefined || sameContent(stored, saved)) return;
+    const noteId = stored.id;
+    if (keep === undefined || noteId === undefined || sameContent(stored, saved)) return undefined;
     const db = this.open();
     const stamp = now();
-    if (keep === 'spaced') {
-      const newest = await db.noteVersions
-        .where('[noteId+savedAt]')
-        .between([stored.id, Dexie.minKey], [stored.id, Dexie.maxKey])
-        .last();
-      if (newest && stamp - newest.keptAt < VERSION_SPACING) return;
-    }
     const row: NoteVersionRow = {
-      noteId: stored.id,
+      noteId,
+      noteUid: stored.uid,
       savedAt: stored.dateModified,
       keptAt: stamp,
       imagePaths: [...stored.imagePaths],
       audioAttachments: [...stored.audioAttachments],
-      meta: [stored.dateModified, sizeOf(stored), stored.id],
+      meta: [stored.dateModified, sizeOf(stored), noteId],
     };
     for (const field of ['title', 'content', 'contentJson'] as const) {
       if (stored[field] !== undefined) row[field] = stored[field];
     }
-    await db.noteVersions.add(row);
     this.queueThinning();
+    if (keep === 'always') return db.noteVersions.add(row);
+    // Chained on Dexie's promises, so the transaction stays current.
+    return db.noteVersions
+      .where('[noteId+savedAt]')
+      .between([noteId, Dexie.minKey], [noteId, Dexie.maxKey])
+      .last()
+      .then((newest) =>
+        newest && stamp - newest.keptAt < VERSION_SPACING ? undefined : db.noteVersions.add(row),
+      );
   }
 
   /** Applies the retention rules once the app has a moment; a no-op when nothing is over. */
@@ -316,6 +343,15 @@ export class RecoveryStore extends StoreCore {
   /** Marks files a running write stops naming; they are checked after its commit. */
   protected dropFiles(paths: readonly string[]): void {
     for (const path of paths) this.filesToCheck.add(path);
+  }
+
+  /**
+   * The editor let go of these files: each goes now if no stored record names it (a recording
+   * never saved), else when the save that stops naming it commits.
+   */
+  releaseFiles(paths: readonly string[]): Promise<void> {
+    this.dropFiles(paths);
+    return this.checkFiles();
   }
 
   /** Removes each marked file that no note, deleted note or version names, if it is app media. */

@@ -88,6 +88,11 @@ export class StoreCore {
     return this.connection.onOutdated(listener);
   }
 
+  /** Work the open editor must finish before another tab's schema upgrade closes the database. */
+  finishBeforeUpgrade(work: () => Promise<unknown>): () => void {
+    return this.connection.finishBeforeUpgrade(work);
+  }
+
   get isOutdated(): boolean {
     return this.connection.isOutdated;
   }
@@ -127,7 +132,10 @@ export class StoreCore {
 
   // ---- writes ----
 
-  /** The only place that opens a write transaction: all of the block's writes land together, or none. */
+  /**
+   * The only place that opens a write transaction: all of the block's writes land together, or
+   * none. Inside another write transaction the block joins it, and that one's origin.
+   */
   writeTransaction<T>(block: () => Promise<T>): Promise<T>;
   writeTransaction<T>(options: WriteOptions, block: () => Promise<T>): Promise<T>;
   async writeTransaction<T>(

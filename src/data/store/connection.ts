@@ -9,6 +9,9 @@ import { NotesDatabase } from './database';
 
 export const OUTDATED_MESSAGE = 'Nimbra was updated in another tab: reload to go on';
 
+/** How long another tab's upgrade waits for this tab's last writes. */
+const UPGRADE_WAIT_MS = 5_000;
+
 export interface OpenHooks {
   /** Called while another tab's older connection keeps the schema upgrade waiting. */
   onBlocked?: () => void;
@@ -24,7 +27,9 @@ export class Connection {
   private opening: Promise<NotesDatabase> | undefined;
   private channel: ChangeChannel | undefined;
   private outdated = false;
+  private upgradeAsked = false;
   private readonly outdatedListeners = new Set<() => void>();
+  private readonly beforeUpgrade = new Set<() => Promise<unknown>>();
 
   constructor(
     readonly name: string,
@@ -70,7 +75,7 @@ export class Connection {
       db.on('blocked', () => hooks.onBlocked?.());
       // A newer version in another tab wants to upgrade the schema: let it, and stop here.
       db.on('versionchange', () => {
-        this.closeForUpgrade();
+        void this.closeForUpgrade();
         return false;
       });
       try {
@@ -114,7 +119,24 @@ export class Connection {
     return () => this.outdatedListeners.delete(listener);
   }
 
-  private closeForUpgrade(): void {
+  /**
+   * Work that must reach the database before another tab's schema upgrade closes this tab's
+   * connection (the open editor's note); the upgrade waits for it, at most `UPGRADE_WAIT_MS`.
+   */
+  finishBeforeUpgrade(work: () => Promise<unknown>): () => void {
+    this.beforeUpgrade.add(work);
+    return () => this.beforeUpgrade.delete(work);
+  }
+
+  private async closeForUpgrade(): Promise<void> {
+    if (this.upgradeAsked) return;
+    this.upgradeAsked = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.beforeUpgrade].map((work) => work())),
+      new Promise((resolve) => (timer = setTimeout(resolve, UPGRADE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     if (this.outdated) return;
     this.outdated = true;
     this.db?.close({ disableAutoOpen: true });

@@ -50,6 +50,8 @@ export interface DeletedNoteRow extends Note {
 export interface NoteVersionRow {
   id?: number;
   noteId: number;
+  /** The note's uid then: a backup restore can give its id to another note. */
+  noteUid?: string;
   savedAt: number;
   keptAt: number;
   title?: string;

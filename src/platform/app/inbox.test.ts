@@ -32,3 +32,36 @@ describe('the share inbox', () => {
     expect(second).toEqual({ url: 'https://b.example', files: [] });
   });
 });
+
+describe('a share over the size limit', () => {
+  it('leaves out text fields and text files over it, names them, and keeps the rest', () => {
+    const share = shareFromForm(
+      // 'é' is two bytes: five of them fill a limit of ten exactly.
+      form({ title: 'ééééé', text: 'ééééé!', url: 'https://c' }, [
+        new File(['0123456789'], 'fits.txt', { type: 'text/plain' }),
+        new File(['0123456789+'], 'big.md'),
+        new File(['0123456789+'], 'photo.png', { type: 'image/png' }),
+      ]),
+      10,
+    );
+    expect(share).toMatchObject({
+      title: 'ééééé',
+      url: 'https://c',
+      tooLarge: ['big.md', 'text'],
+    });
+    expect(share.text).toBeUndefined();
+    expect(share.files.map((f) => f.name)).toEqual(['fits.txt', 'photo.png']);
+    expect(sharedItem(share).tooLarge).toEqual(['big.md', 'text']);
+  });
+});
+
+describe('a kept share that is damaged', () => {
+  it.each([
+    ['nothing', null],
+    ['no file list', { text: 'a' }],
+    ['a file without data', { files: [{ name: 'a.txt', type: '' }] }],
+    ['a text that is no string', { files: [], text: 5 }],
+  ])('with %s comes out unreadable', (_, record) => {
+    expect(sharedItem(record)).toEqual({ files: [], unreadable: true });
+  });
+});

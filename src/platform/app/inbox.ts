@@ -19,7 +19,18 @@ export interface StoredShare {
   text?: string;
   url?: string;
   files: StoredFile[];
+  /** Parts left out as too large: file names, or the field's name. */
+  tooLarge?: string[];
   receivedAt: number;
+}
+
+export const TEXT_FILE_NAME = /\.(txt|md)$/i;
+
+/** A shared file taken in as text (imported as a note), not as an image. */
+export function isTextFile(file: { name: string; type: string }): boolean {
+  return (
+    TEXT_FILE_NAME.test(file.name) || file.type === 'text/plain' || file.type === 'text/markdown'
+  );
 }
 
 function openInbox(): Promise<IDBDatabase> {
@@ -52,12 +63,12 @@ export async function putShare(share: StoredShare): Promise<void> {
 }
 
 /** Reads and removes every kept share in one transaction, oldest first. */
-export async function takeShares(): Promise<StoredShare[]> {
+export async function takeShares(): Promise<unknown[]> {
   const db = await openInbox();
   try {
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
-    const all = store.getAll() as IDBRequest<StoredShare[]>;
+    const all = store.getAll() as IDBRequest<unknown[]>;
     all.onsuccess = () => store.clear();
     await done(tx);
     return all.result;
@@ -76,25 +87,62 @@ export function launchFile(file: StoredFile): LaunchFile {
   };
 }
 
-export function sharedItem(share: StoredShare): SharedItem {
-  const item: SharedItem = { files: share.files.map(launchFile) };
-  if (share.title) item.title = share.title;
-  if (share.text) item.text = share.text;
-  if (share.url) item.url = share.url;
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * The item a kept share stands for. A record that is not what `putShare` wrote (damaged, or from
+ * an older worker) comes out as unreadable instead of failing the others.
+ */
+export function sharedItem(share: unknown): SharedItem {
+  const record = (typeof share === 'object' && share !== null ? share : {}) as Partial<
+    Record<keyof StoredShare, unknown>
+  >;
+  const files = record.files;
+  const fileOk = (f: unknown): f is StoredFile =>
+    typeof f === 'object' &&
+    f !== null &&
+    isString((f as StoredFile).name) &&
+    isString((f as StoredFile).type) &&
+    (f as StoredFile).data instanceof Blob;
+  const tooLarge = record.tooLarge;
+  const fields = [record.title, record.text, record.url];
+  if (
+    !Array.isArray(files) ||
+    !files.every(fileOk) ||
+    !fields.every((field) => field === undefined || isString(field)) ||
+    !(tooLarge === undefined || (Array.isArray(tooLarge) && tooLarge.every(isString)))
+  ) {
+    return { files: [], unreadable: true };
+  }
+  const item: SharedItem = { files: files.map(launchFile) };
+  if (record.title) item.title = record.title as string;
+  if (record.text) item.text = record.text as string;
+  if (record.url) item.url = record.url as string;
+  if (tooLarge?.length) item.tooLarge = tooLarge;
   return item;
 }
 
-/** The share a share-target form carries. */
-export function shareFromForm(form: FormData): StoredShare {
+/**
+ * The share a share-target form carries. A text field or text file over `maxBytes` is left out
+ * and named in `tooLarge`, so a huge share cannot keep the app from starting.
+ */
+export function shareFromForm(form: FormData, maxBytes = Infinity): StoredShare {
+  const tooLarge: string[] = [];
   const text = (name: string) => {
     const value = form.get(name);
-    return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+    if (typeof value !== 'string' || value.trim() === '') return undefined;
+    // Blob sizes count UTF-8 bytes, as an imported file's do.
+    if (value.length > maxBytes / 3 && new Blob([value]).size > maxBytes) {
+      tooLarge.push(name);
+      return undefined;
+    }
+    return value;
   };
   const files: StoredFile[] = [];
   for (const value of form.getAll('files')) {
-    if (typeof value !== 'string' && value.size > 0) {
-      files.push({ name: value.name, type: value.type, data: value });
-    }
+    if (typeof value === 'string' || value.size === 0) continue;
+    if (isTextFile(value) && value.size > maxBytes) tooLarge.push(value.name);
+    else files.push({ name: value.name, type: value.type, data: value });
   }
   const share: StoredShare = { files, receivedAt: Date.now() };
   const title = text('title');
@@ -103,5 +151,6 @@ export function shareFromForm(form: FormData): StoredShare {
   if (title !== undefined) share.title = title;
   if (body !== undefined) share.text = body;
   if (url !== undefined) share.url = url;
+  if (tooLarge.length > 0) share.tooLarge = tooLarge;
   return share;
 }

@@ -16,6 +16,10 @@ export interface SharedItem {
   text?: string;
   url?: string;
   files: LaunchFile[];
+  /** Parts left out as too large when the share arrived: file names, or the field's name. */
+  tooLarge?: string[];
+  /** The kept share could not be read back; nothing of it is here. */
+  unreadable?: boolean;
 }
 
 export type Shortcut = 'new-note' | 'new-task' | 'search';

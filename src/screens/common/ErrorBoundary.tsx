@@ -13,9 +13,14 @@ export type WayBack = 'back' | 'reload' | 'retry';
 
 export interface ErrorBoundaryProps {
   children: ReactNode;
-  wayBack: WayBack;
+  /** Default: retry. */
+  wayBack?: WayBack;
   /** What "back" does; the others need nothing. */
   onBack?: () => void;
+  /** Shown in place of what threw, instead of the screen's message. */
+  fallback?: ReactNode;
+  /** A new value draws the children again: the record they show has changed. */
+  resetKey?: unknown;
 }
 
 export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boolean }> {
@@ -33,11 +38,18 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
     );
   }
 
+  componentDidUpdate(previous: ErrorBoundaryProps): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) {
+      this.setState({ failed: false });
+    }
+  }
+
   private readonly retry = () => this.setState({ failed: false });
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { wayBack, onBack } = this.props;
+    const { wayBack = 'retry', onBack, fallback } = this.props;
+    if (fallback !== undefined) return fallback;
     const act =
       wayBack === 'back'
         ? onBack

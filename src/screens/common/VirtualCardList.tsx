@@ -13,7 +13,12 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useDarkMode } from '../../app/hooks';
+import { GlassBackdrop } from './GlassBackdrop';
 import { CARD_GAP, LIST_BOTTOM_SPACE, LIST_SIDE_PADDING } from './listLayout';
+
+/** Items laid out at first and beyond the last one in view. */
+const REACH = 200;
 
 export interface VirtualCardListProps<T> {
   items: readonly T[];
@@ -72,74 +77,105 @@ export function VirtualCardList<T>({
     return () => observer.disconnect();
   }, [hasItems]);
 
+  // The virtualizer lays out only the first `reach` items (a pass over them on every change of the
+  // list); the space of the rest is estimated, and the reach grows as the view comes near its end.
+  // A new list starts again from the items in view, so a search keystroke over 100,000 notes
+  // lays out a few hundred.
+  const windowRef = useRef({ items, reach: REACH, lastEnd: 0 });
+  const held = windowRef.current;
+  if (held.items !== items) {
+    held.items = items;
+    held.reach = Math.max(REACH, held.lastEnd + REACH);
+  }
+  const [, grow] = useState(0);
+  const count = Math.min(items.length, held.reach);
+
   // Stable while the items are: the virtualizer rebuilds its measurements of every item whenever
-  // this function changes, which costs a pass over the whole list.
+  // this function changes, which costs a pass over the laid-out items.
   const getItemKey = useCallback((index: number) => getKey(items[index]), [getKey, items]);
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count,
     getScrollElement: () => scrollEl.current,
     estimateSize: () => estimateSize,
     lanes,
     gap: CARD_GAP,
-    overscan: 3,
+    overscan: 1,
     scrollMargin: margin,
     getItemKey,
     // Scrolling moves the cards straight in the DOM; React renders only when the range changes.
     directDomUpdates: true,
   });
 
+  const lastShown = virtualizer.range?.endIndex;
+  useLayoutEffect(() => {
+    if (lastShown === undefined) return;
+    held.lastEnd = lastShown;
+    if (count < items.length && lastShown >= count - REACH / 2) {
+      held.reach = count * 2;
+      grow((n) => n + 1);
+    }
+  }, [lastShown, count, items.length, held]);
+  const rows = (n: number) => Math.ceil(n / lanes);
+  const laidOut = virtualizer.getTotalSize();
+  const rest =
+    count < items.length
+      ? (rows(items.length) - rows(count)) * (laidOut / rows(count) + CARD_GAP)
+      : 0;
+
+  const dark = useDarkMode();
   const columnWidth = lanes === 1 ? '100%' : `calc((100% - ${CARD_GAP}px) / 2)`;
 
   return (
-    <Box
-      ref={setScroll}
-      {...scrollProps}
-      // Cards drop their backdrop blur while the list moves: the blurred backdrop is the smooth
-      // page gradient, so nothing changes to the eye, and the frames stay cheap.
-      data-scrolling={virtualizer.isScrolling ? '' : undefined}
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
-      <div ref={headerEl}>{header}</div>
-      {!hasItems ? (
-        empty
-      ) : (
-        <div
-          ref={(el) => {
-            listEl.current = el;
-            virtualizer.containerRef(el);
-          }}
-          role="list"
-          aria-label={label}
-          style={{
-            position: 'relative',
-            marginInline: LIST_SIDE_PADDING,
-            marginBottom: bottomSpace,
-          }}
-        >
-          {virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                insetInlineStart: row.lane === 0 ? 0 : `calc(50% + ${CARD_GAP / 2}px)`,
-                width: columnWidth,
-              }}
-            >
-              {renderItem(items[row.index])}
-            </div>
-          ))}
-        </div>
-      )}
+    // The blurred backdrop of the glass cards lies still behind the scrolling list.
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <GlassBackdrop dark={dark} />
+      <Box
+        ref={setScroll}
+        {...scrollProps}
+        sx={{
+          position: 'relative',
+          height: '100%',
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          WebkitOverflowScrolling: 'touch',
+        }}
+      >
+        <div ref={headerEl}>{header}</div>
+        {!hasItems ? (
+          empty
+        ) : (
+          <div
+            ref={(el) => {
+              listEl.current = el;
+              virtualizer.containerRef(el);
+            }}
+            role="list"
+            aria-label={label}
+            style={{
+              position: 'relative',
+              marginInline: LIST_SIDE_PADDING,
+              marginBottom: bottomSpace + rest,
+            }}
+          >
+            {virtualizer.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                role="listitem"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  insetInlineStart: row.lane === 0 ? 0 : `calc(50% + ${CARD_GAP / 2}px)`,
+                  width: columnWidth,
+                }}
+              >
+                {renderItem(items[row.index])}
+              </div>
+            ))}
+          </div>
+        )}
+      </Box>
     </Box>
   );
 }

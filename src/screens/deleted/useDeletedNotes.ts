@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { noteStoreAtom } from '../../app/state';
 import type { DeletedNote } from '../../data/NoteStore';
+import { whenIdle } from '../../services/launch/idle';
 
 export type DeletedNotesState =
   | { state: 'loading' }
@@ -27,13 +28,22 @@ export function useDeletedNotes(): DeletedNotesState {
 export function useDeletedCount(): number | undefined {
   const store = useAtomValue(noteStoreAtom);
   const [count, setCount] = useState<number | undefined>(undefined);
-  useEffect(
-    () =>
-      store.watchDeletedCount().subscribe({
+  useEffect(() => {
+    // The Folders tab is built at start behind the Notes tab: counting waits for an idle
+    // moment, so the first cards never share the database with it.
+    let stop: (() => void) | undefined;
+    let live = true;
+    whenIdle(() => {
+      if (!live) return;
+      stop = store.watchDeletedCount().subscribe({
         next: setCount,
         error: (e: unknown) => console.error('Could not count the deleted notes', e),
-      }),
-    [store],
-  );
+      });
+    }, 2000);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [store]);
   return count;
 }

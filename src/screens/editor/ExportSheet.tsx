@@ -1,4 +1,4 @@
-/** The export sheet: Markdown, PDF and DOCX of the note as stored. */
+/** The export sheet: one row per export format of the note as stored. */
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -10,15 +10,13 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useIsRtl, useStrings } from '../../app/hooks';
+import { EXPORT_FORMATS, type ExportKind } from '../../services/export/formats';
 import { BottomSheet } from '../common/BottomSheet';
 
-export type ExportKind = 'markdown' | 'pdf' | 'doc';
-
-const ROWS = [
-  { kind: 'markdown', label: 'Markdown (.md)', Icon: DescriptionIcon },
-  { kind: 'pdf', label: 'PDF', Icon: PictureAsPdfIcon },
-  { kind: 'doc', label: 'DOCX', Icon: ArticleIcon },
-] as const;
+const ICONS: Partial<Record<ExportKind, typeof DescriptionIcon>> = {
+  markdown: DescriptionIcon,
+  pdf: PictureAsPdfIcon,
+};
 
 export function ExportSheet({
   open,
@@ -37,15 +35,18 @@ export function ExportSheet({
         {strings.lookup('export_note')}
       </Typography>
       <List aria-labelledby="export-sheet-title">
-        {ROWS.map(({ kind, label, Icon }) => (
-          <ListItemButton key={kind} onClick={() => onChoose(kind)} sx={{ px: 3 }}>
-            <ListItemIcon>
-              <Icon color="primary" />
-            </ListItemIcon>
-            <ListItemText primary={label} />
-            <Chevron sx={{ color: 'text.secondary' }} />
-          </ListItemButton>
-        ))}
+        {EXPORT_FORMATS.map(({ kind, label }) => {
+          const Icon = ICONS[kind] ?? ArticleIcon;
+          return (
+            <ListItemButton key={kind} onClick={() => onChoose(kind)} sx={{ px: 3 }}>
+              <ListItemIcon>
+                <Icon color="primary" />
+              </ListItemIcon>
+              <ListItemText primary={label} />
+              <Chevron sx={{ color: 'text.secondary' }} />
+            </ListItemButton>
+          );
+        })}
       </List>
     </BottomSheet>
   );

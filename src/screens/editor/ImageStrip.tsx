@@ -47,18 +47,29 @@ function Thumbnail({ path, onRemove }: { path: string; onRemove: () => void }) {
         size="small"
         aria-label={pick('إزالة الصورة', 'Remove image')}
         onClick={onRemove}
+        // A 48 px target in the corner; the disc inside it is what shows.
         sx={{
           position: 'absolute',
-          top: 4,
-          right: 4,
-          width: 28,
-          height: 28,
-          bgcolor: 'rgba(0,0,0,0.6)',
+          top: 0,
+          right: 0,
+          width: 48,
+          height: 48,
           color: '#fff',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+          '& .nimbra-remove-disc': {
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(0,0,0,0.6)',
+          },
+          '&:hover': { bgcolor: 'transparent' },
+          '&:hover .nimbra-remove-disc': { bgcolor: 'rgba(0,0,0,0.75)' },
         }}
       >
-        <CloseIcon sx={{ fontSize: 16 }} />
+        <span className="nimbra-remove-disc">
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </span>
       </IconButton>
     </Box>
   );

@@ -27,28 +27,34 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
 import { useBackClose, useBackHandler, useIsMounted, useNavigator } from '../../app/navigator';
 import { type BackEntry, openBackEntry } from '../../app/backStack';
-import { notesRepositoryAtom } from '../../app/state';
+import { noteStoreAtom, notesRepositoryAtom } from '../../app/state';
 import { type DateTime } from '../../data/dateTime';
 import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
 import type { NoteVersion } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
-import { shareDoc, shareMarkdown } from '../../services/export/ExportService';
+import { CodeUnavailableError, type ExportKind, exportNote } from '../../services/export/formats';
+import { platform } from '../../platform';
 import { pickImage } from '../../services/media/MediaStore';
 import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
-import { useSaveBeforeReload } from '../common/beforeReload';
+import { saveOpenWork, useSaveBeforeReload } from '../common/beforeReload';
 import { formatDateLine, reminderMessage } from './dateLine';
 import { DeleteNoteDialog } from './DeleteNoteDialog';
-import { type ExportKind, ExportSheet } from './ExportSheet';
+import { ExportSheet } from './ExportSheet';
 import { ImageStrip } from './ImageStrip';
 import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
 import { lineDirection } from './lineDirection';
+import { isTooLargeForRichEditor } from './largeNote';
+import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
 import { type DocumentLoad, loadDocument } from './quillSetup';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
+import { ReminderChip } from './ReminderChip';
+import { DockedUpdateReady } from '../common/UpdateReadyMessage';
 import type { ReminderResult } from './ReminderFlow';
-import { type SaveServices, StorageFullError, conflictMessage, saveNote } from './saveNote';
+import { type SaveServices, StorageFullError, saveNote } from './saveNote';
+import { useShowConflictCopy } from './conflictCopyMessage';
 import { type FormatAction, ToolPanel } from './ToolPanel';
 import { VoiceRecorderSheet } from './VoiceRecorderSheet';
 import { VersionHistoryScreen } from './history/VersionHistoryScreen';
@@ -68,6 +74,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShowMessage();
+  const showConflictCopy = useShowConflictCopy();
   const dispatch = useNotesController();
   const store = useStore();
   const deleteNote = useDeleteNote();
@@ -93,6 +100,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const [leaveOpen, setLeaveOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
+  // Too large for the rich editor: the note opens as plain text, whole.
+  const plainInitial = useMemo(() => {
+    const text = initialDocument.plainText().slice(0, -1);
+    return isTooLargeForRichEditor(text) ? text : undefined;
+  }, [initialDocument]);
+  const plainTextRef = useRef<(() => string) | null>(null);
   const quillRef = useRef<Quill | null>(null);
   const loadRef = useRef<DocumentLoad | null>(null);
   const savingRef = useRef(false);
@@ -159,7 +172,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
     const state = latest.current;
     const quill = quillRef.current;
-    const document = quill ? RichDocument.fromDelta(quill.getContents()) : initialDocument;
+    const readPlain = plainTextRef.current;
+    const document = readPlain
+      ? initialDocument.withPlainText(readPlain())
+      : quill
+        ? RichDocument.fromDelta(quill.getContents())
+        : initialDocument;
     if (state.title.trim() === '' && document.plainText().trim() === '') {
       navigator.pop();
       return true;
@@ -182,7 +200,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         (id) => (createdIdRef.current = id),
       );
       if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
-      if (outcome.kind === 'saved' && outcome.conflict) showMessage(conflictMessage(locale));
+      if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
+        showConflictCopy(outcome.conflictCopyId);
       if (isMounted()) navigator.pop();
       return true;
     } catch (e) {
@@ -204,7 +223,18 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       }
       return false;
     }
-  }, [initialDocument, isMounted, isTask, locale, navigator, pick, services, showMessage, strings]);
+  }, [
+    initialDocument,
+    isMounted,
+    isTask,
+    locale,
+    navigator,
+    pick,
+    services,
+    showConflictCopy,
+    showMessage,
+    strings,
+  ]);
 
   const onSystemBack = useCallback(() => {
     retryEntryRef.current = undefined;
@@ -264,6 +294,14 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     }
   };
 
+  /** The file goes once no stored record names it: at once when never saved, else after Save. */
+  const releaseFile = (path: string) => {
+    store
+      .get(noteStoreAtom)
+      .releaseFiles([path])
+      .catch(() => undefined);
+  };
+
   const onTogglePin = () => {
     if (held?.id === undefined) return;
     dispatch({ type: 'togglePin', id: held.id }).catch((e: unknown) => {
@@ -278,14 +316,28 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     if (!held) return;
     setExporting(true);
     try {
-      if (kind === 'markdown') await shareMarkdown(held);
-      else if (kind === 'doc') await shareDoc(held);
-      else {
-        const { sharePdf } = await import('../../services/export/pdf/sharePdf');
-        await sharePdf(held);
-      }
+      await exportNote(kind, held);
     } catch (e) {
-      if (isMounted()) {
+      if (!isMounted()) return;
+      if (e instanceof CodeUnavailableError) {
+        // Another tab took a new version and this one's files are gone: only a reload helps.
+        showMessage(
+          pick(
+            'تم تحديث نيمبرا في علامة تبويب أخرى. أعد التحميل للتصدير.',
+            'Nimbra was updated in another tab. Reload to export.',
+          ),
+          {
+            error: true,
+            action: {
+              label: pick('إعادة التحميل', 'Reload'),
+              run: () =>
+                void saveOpenWork().then(async (saved) => {
+                  if (saved) await platform.appShell.applyUpdate();
+                }),
+            },
+          },
+        );
+      } else {
         showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
       }
     } finally {
@@ -438,6 +490,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           </IconButton>
         )}
       </Box>
+      <DockedUpdateReady />
       {exporting && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: '180px' }}>
@@ -466,25 +519,43 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
         />
+        <ReminderChip
+          at={showsReminder ? reminder : undefined}
+          onOpen={() => {
+            setReminderUsed(true);
+            setReminderOpen(true);
+          }}
+        />
         {stored && (
           <Typography variant="body2" sx={{ color: muted, mb: 1 }}>
             {formatDateLine(held.dateModified, locale)}
           </Typography>
         )}
-        <QuillEditor
-          initial={initialDocument}
-          placeholder={strings.lookup('start_writing')}
-          rtl={rtl}
-          onTextChange={markChanged}
-          onReady={onQuillReady}
-          embedTexts={embedTexts}
-        />
+        {plainInitial !== undefined ? (
+          <PlainTextEditor
+            initial={plainInitial}
+            label={strings.lookup('start_writing')}
+            onChange={markChanged}
+            onReady={(read) => (plainTextRef.current = read)}
+          />
+        ) : (
+          <QuillEditor
+            initial={initialDocument}
+            placeholder={strings.lookup('start_writing')}
+            rtl={rtl}
+            onTextChange={markChanged}
+            onReady={onQuillReady}
+            embedTexts={embedTexts}
+          />
+        )}
         {images.length > 0 && (
           <ImageStrip
             paths={images}
             onRemove={(index) => {
+              const path = images[index];
               setImages((list) => list.filter((_, i) => i !== index));
               markChanged();
+              if (path !== undefined) releaseFile(path);
             }}
           />
         )}
@@ -496,8 +567,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
                 path={path}
                 onDelete={() => {
                   setRecordings((list) => list.filter((_, i) => i !== index));
-                  // The file goes once no stored record names it, after the save.
                   markChanged();
+                  releaseFile(path);
                 }}
               />
             ))}
@@ -506,7 +577,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       </Box>
 
       <ToolPanel
-        onFormat={onFormat}
+        onFormat={plainInitial !== undefined ? undefined : onFormat}
         onAddImage={() => void onAddImage()}
         onRecord={() => setRecorderOpen(true)}
         onExport={stored ? () => setExportOpen(true) : undefined}

@@ -119,6 +119,22 @@ export function QuillEditor({
           },
           '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
             { color: 'primary.main', fontSize: '1.2em', lineHeight: 1.3 },
+          // Checklist lines are 48 px apart, so each check box has a 48 px target of its own.
+          '& .ql-editor li[data-list=checked], & .ql-editor li[data-list=unchecked]': {
+            boxSizing: 'border-box',
+            minHeight: 48,
+            paddingBlock: 'calc((48px - 1.56em) / 2)',
+          },
+          // The target, centred on the check box (its ::before).
+          '& .ql-editor li[data-list=checked] > .ql-ui::after, & .ql-editor li[data-list=unchecked] > .ql-ui::after':
+            {
+              content: '""',
+              position: 'absolute',
+              width: 48,
+              height: 48,
+              top: 'calc(0.65em - 24px)',
+              insetInlineStart: 'calc(-1.05em - 24px)',
+            },
           '& .ql-editor li[data-list=checked]': {
             textDecoration: 'line-through',
             color: 'text.secondary',

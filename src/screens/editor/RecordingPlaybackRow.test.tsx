@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
+import { ThemeProvider } from '@mui/material/styles';
 import { localeAtom } from '../../app/state';
+import { createAppTheme } from '../../app/theme';
 import { testPlatform } from '../../test/nodePlatform';
 import { RecordingPlaybackRow } from './RecordingPlaybackRow';
 
@@ -10,16 +12,18 @@ afterEach(cleanup);
 
 const PATH = '/documents/voice_1.m4a';
 
-async function renderRow({ durationMs = 75_000, stored = true } = {}) {
+async function renderRow({ durationMs = 75_000, stored = true, locale = 'en' } = {}) {
   const { files, media } = testPlatform();
   if (stored) await files.writeFile(PATH, 'audio');
   media.durations.set(PATH, durationMs);
   const store = createStore();
-  store.set(localeAtom, 'en');
+  store.set(localeAtom, locale);
   const onDelete = vi.fn();
   const view = render(
     <Provider store={store}>
-      <RecordingPlaybackRow path={PATH} onDelete={onDelete} />
+      <ThemeProvider theme={createAppTheme(false, locale === 'ar')}>
+        <RecordingPlaybackRow path={PATH} onDelete={onDelete} />
+      </ThemeProvider>
     </Provider>,
   );
   await act(async () => {});
@@ -30,6 +34,15 @@ async function renderRow({ durationMs = 75_000, stored = true } = {}) {
 const slider = () => screen.getByRole('slider', { name: 'Playback position' });
 
 describe('RecordingPlaybackRow', () => {
+  it.each(['en', 'ar'])('runs its timeline left to right in the %s layout', async (locale) => {
+    const { player, view } = await renderRow({ locale });
+    fireEvent.click(screen.getByRole('button', { name: locale === 'ar' ? 'تشغيل' : 'Play' }));
+    act(() => player.advance(30_000));
+    const thumb = view.container.querySelector<HTMLElement>('.MuiSlider-thumb');
+    expect([thumb?.style.left, thumb?.style.right]).toEqual(['40%', '']);
+    expect(thumb?.closest('[dir]')?.getAttribute('dir')).toBe('ltr');
+  });
+
   it('plays, follows the position, pauses, and returns to the start at the end', async () => {
     const { player } = await renderRow();
     expect(screen.getByText('01:15')).toBeTruthy();

@@ -4,12 +4,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
+import RtlProvider from '@mui/system/RtlProvider';
+import { CacheProvider } from '@emotion/react';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/media/types';
 import { usePick } from '../../app/hooks';
+import { ltrCache } from '../../app/theme';
 import { formatWithinHour, sliderMax, sliderValue } from '../../services/media/mediaTime';
 
 export interface RecordingPlaybackRowProps {
@@ -77,54 +80,70 @@ export function RecordingPlaybackRow({ path, onDelete }: RecordingPlaybackRowPro
         bgcolor: 'action.hover',
       }}
     >
-      <IconButton
-        aria-label={playLabel}
-        title={playLabel}
-        onClick={() => void toggle()}
-        sx={{
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          '&:hover': { bgcolor: 'primary.dark' },
-        }}
-      >
-        {playing ? <PauseIcon /> : <PlayArrowIcon />}
-      </IconButton>
-      <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
-        <Slider
-          size="small"
-          min={0}
-          max={max}
-          step={1}
-          value={sliderValue(position, duration)}
-          onChange={(_, value) => {
-            const seconds = Array.isArray(value) ? value[0] : value;
-            playerRef.current?.seek(seconds * 1000);
-            setPosition(seconds * 1000);
-          }}
-          aria-label={t('موضع التشغيل', 'Playback position')}
-          getAriaValueText={(s) => formatWithinHour(s * 1000)}
-          sx={{ py: 1, display: 'block' }}
-        />
-        {/* Position at the slider's start, duration at its end, in either direction. */}
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
-          <Typography
-            variant="caption"
-            color="text.secondary"
+      {/* Media time runs left to right in both languages, as on every player: the play icon points
+          along it. The group stays left to right in the Arabic layout too. */}
+      <CacheProvider value={ltrCache}>
+        <RtlProvider value={false}>
+          <Box
             dir="ltr"
-            sx={{ fontVariantNumeric: 'tabular-nums' }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}
           >
-            {formatWithinHour(position)}
-          </Typography>
-          <Typography
-            variant="caption"
-            color="text.secondary"
-            dir="ltr"
-            sx={{ fontVariantNumeric: 'tabular-nums' }}
-          >
-            {formatWithinHour(duration)}
-          </Typography>
-        </Box>
-      </Box>
+            <IconButton
+              aria-label={playLabel}
+              title={playLabel}
+              onClick={() => void toggle()}
+              sx={{
+                bgcolor: 'primary.main',
+                color: 'primary.contrastText',
+                '&:hover': { bgcolor: 'primary.dark' },
+              }}
+            >
+              {playing ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+            <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
+              <Slider
+                size="small"
+                min={0}
+                max={max}
+                step={1}
+                value={sliderValue(position, duration)}
+                onChange={(_, value) => {
+                  const seconds = Array.isArray(value) ? value[0] : value;
+                  playerRef.current?.seek(seconds * 1000);
+                  setPosition(seconds * 1000);
+                }}
+                aria-label={t('موضع التشغيل', 'Playback position')}
+                getAriaValueText={(s) => formatWithinHour(s * 1000)}
+                // The small thumb takes a 48 px touch target.
+                sx={{
+                  py: 1,
+                  display: 'block',
+                  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+                }}
+              />
+              {/* Position at the slider's start, duration at its end, in either direction. */}
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
+                <Typography
+                  variant="caption"
+                  color="text.secondary"
+                  dir="ltr"
+                  sx={{ fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {formatWithinHour(position)}
+                </Typography>
+                <Typography
+                  variant="caption"
+                  color="text.secondary"
+                  dir="ltr"
+                  sx={{ fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {formatWithinHour(duration)}
+                </Typography>
+              </Box>
+            </Box>
+          </Box>
+        </RtlProvider>
+      </CacheProvider>
       <IconButton
         aria-label={t('حذف التسجيل', 'Delete recording')}
         title={t('حذف التسجيل', 'Delete recording')}

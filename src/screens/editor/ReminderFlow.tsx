@@ -1,7 +1,8 @@
 /** The reminder button's flow: edit-or-clear sheet, then the date picker, then the clock. */
 import { useEffect, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/ar';
+import arabicDates from 'dayjs/locale/ar';
+import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,10 +16,11 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { PickersActionBar, type PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { enUS } from '@mui/x-date-pickers/locales';
 import type { PickersInputLocaleText } from '@mui/x-date-pickers/locales';
 import { useBackClose } from '../../app/navigator';
-import { useLocale, useStrings } from '../../app/hooks';
+import { useLocale, usePick, useStrings } from '../../app/hooks';
 import { isArabic } from '../../app/strings';
 import { type DateTime, fromDate, toDate } from '../../data/dateTime';
 import { SheetHandle } from '../common/SheetHandle';
@@ -45,6 +47,41 @@ const AR_PICKER_TEXT: PickersInputLocaleText = {
     `اختر ${view === 'hours' ? 'الساعة' : view === 'minutes' ? 'الدقائق' : 'ص/م'}`,
 };
 
+/**
+ * Arabic for the pickers in the note's date-line style: Latin digits and ص/م, noon as م (the
+ * stock locale writes Arabic-Indic digits and calls 12:00 ص).
+ */
+const PICKER_ARABIC = 'ar-latn';
+const pickerArabic = {
+  ...arabicDates,
+  name: PICKER_ARABIC,
+  meridiem: (hour: number) => (hour < 12 ? 'ص' : 'م'),
+  preparse: undefined,
+  postformat: undefined,
+};
+dayjs.locale(pickerArabic, undefined, true);
+
+/** The clock's buttons, with the line on when reminders show just above them. */
+function TimeActionBar({ className, ...props }: PickersActionBarProps) {
+  const pick = usePick();
+  return (
+    // No width of its own: the clock sets the column's width and the line wraps within it.
+    <Box
+      className={className}
+      sx={{ display: 'flex', flexDirection: 'column', width: 0, minWidth: '100%' }}
+    >
+      {/* A web app cannot wake itself at a set time while it is closed. */}
+      <Typography variant="body1" sx={{ px: 3, pt: 1, color: 'text.secondary' }}>
+        {pick(
+          'تظهر التذكيرات ونيمبرا مفتوح؛ والتذكير الذي يحين وهو مغلق يظهر عند فتحه التالي.',
+          'Reminders show while Nimbra is open; one due while it is closed shows at the next start.',
+        )}
+      </Typography>
+      <PickersActionBar {...props} />
+    </Box>
+  );
+}
+
 const HOUR = 3_600_000_000;
 const DAY = 24 * HOUR;
 
@@ -64,6 +101,7 @@ export function ReminderFlow({
 }) {
   const strings = useStrings();
   const locale = useLocale();
+  const pick = usePick();
   const [step, setStep] = useState<Step>('closed');
   const [bounds, setBounds] = useState({ now: 0, start: 0 });
   const [date, setDate] = useState<Dayjs | null>(null);
@@ -98,8 +136,10 @@ export function ReminderFlow({
   return (
     <LocalizationProvider
       dateAdapter={AdapterDayjs}
-      adapterLocale={arabic ? 'ar' : 'en'}
+      adapterLocale={arabic ? PICKER_ARABIC : 'en'}
       localeText={localeText}
+      // "9:05", as the note's date line writes the hour.
+      dateFormats={{ hours12h: 'h' }}
     >
       <SwipeableDrawer
         anchor="bottom"
@@ -110,7 +150,7 @@ export function ReminderFlow({
         slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
       >
         <SheetHandle />
-        <List>
+        <List component="div">
           <ListItemButton onClick={() => setStep('date')}>
             <ListItemIcon>
               <EditCalendarIcon color="primary" />
@@ -126,7 +166,11 @@ export function ReminderFlow({
         </List>
       </SwipeableDrawer>
 
-      <Dialog open={step === 'date'} onClose={() => finish()}>
+      <Dialog
+        open={step === 'date'}
+        onClose={() => finish()}
+        slotProps={{ paper: { 'aria-label': pick('اختر التاريخ', 'Select date') } }}
+      >
         {step === 'date' && (
           <StaticDatePicker
             displayStaticWrapperAs="mobile"
@@ -144,12 +188,18 @@ export function ReminderFlow({
         )}
       </Dialog>
 
-      <Dialog open={step === 'time'} onClose={() => finish()}>
+      <Dialog
+        open={step === 'time'}
+        onClose={() => finish()}
+        slotProps={{ paper: { 'aria-label': pick('اختر الوقت', 'Select time') } }}
+      >
         {step === 'time' && (
           <StaticTimePicker
             displayStaticWrapperAs="mobile"
             defaultValue={start}
             views={['hours', 'minutes']}
+            ampm
+            slots={{ actionBar: TimeActionBar }}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
             onCancel={() => finish()}
             onAccept={(value) => {
@@ -166,14 +216,6 @@ export function ReminderFlow({
               finish({ kind: 'set', at: fromDate(at) });
             }}
           />
-        )}
-        {step === 'time' && (
-          // A web app cannot wake itself at a set time while it is closed.
-          <Typography sx={{ px: 3, pb: 2, fontSize: 12, color: 'text.secondary' }}>
-            {isArabic(locale)
-              ? 'تظهر التذكيرات ونيمبرا مفتوح؛ والتذكير الذي يحين وهو مغلق يظهر عند فتحه التالي.'
-              : 'Reminders show while Nimbra is open; one due while it is closed shows at the next start.'}
-          </Typography>
         )}
       </Dialog>
     </LocalizationProvider>

@@ -1,5 +1,5 @@
 /** The floating tool panel: formats in the first row, attachments and export in the second. */
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
@@ -39,19 +39,44 @@ function Tool({
   );
 }
 
+/**
+ * How much of the window's bottom the on-screen keyboard covers. The page asks browsers to make
+ * room for it (`interactive-widget=resizes-content`, then this is 0); one that only overlays it
+ * shrinks the visual viewport instead.
+ */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 export function ToolPanel({
   onFormat,
   onAddImage,
   onRecord,
   onExport,
 }: {
-  onFormat: (action: FormatAction) => void;
+  /** Absent where the note is edited as plain text: the format row is left out. */
+  onFormat?: (action: FormatAction) => void;
   onAddImage: () => void;
   onRecord: () => void;
   /** Absent for a note that is not stored yet. */
   onExport?: () => void;
 }) {
   const pick = usePick();
+  const keyboard = useKeyboardInset();
   return (
     <Box
       {...FLOATING_CONTROL}
@@ -61,7 +86,9 @@ export function ToolPanel({
         position: 'absolute',
         left: 12,
         right: 12,
-        bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        // Above the on-screen keyboard, which covers the safe area when open.
+        bottom:
+          keyboard > 0 ? `${keyboard + 12}px` : 'calc(12px + env(safe-area-inset-bottom, 0px))',
         borderRadius: '24px',
         px: 1,
         py: 0.5,
@@ -73,32 +100,34 @@ export function ToolPanel({
         '& > div': { display: 'flex', justifyContent: 'space-around' },
       })}
     >
-      <div>
-        <Tool label={pick('عريض', 'Bold')} onClick={() => onFormat(['bold', true])}>
-          <FormatBoldIcon />
-        </Tool>
-        <Tool label={pick('مائل', 'Italic')} onClick={() => onFormat(['italic', true])}>
-          <FormatItalicIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة نقطية', 'Bullet List')}
-          onClick={() => onFormat(['list', 'bullet'])}
-        >
-          <FormatListBulletedIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة مرقمة', 'Numbered List')}
-          onClick={() => onFormat(['list', 'ordered'])}
-        >
-          <FormatListNumberedIcon />
-        </Tool>
-        <Tool
-          label={pick('قائمة مهام', 'Checklist')}
-          onClick={() => onFormat(['list', 'unchecked'])}
-        >
-          <ChecklistIcon />
-        </Tool>
-      </div>
+      {onFormat && (
+        <div>
+          <Tool label={pick('عريض', 'Bold')} onClick={() => onFormat(['bold', true])}>
+            <FormatBoldIcon />
+          </Tool>
+          <Tool label={pick('مائل', 'Italic')} onClick={() => onFormat(['italic', true])}>
+            <FormatItalicIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة نقطية', 'Bullet List')}
+            onClick={() => onFormat(['list', 'bullet'])}
+          >
+            <FormatListBulletedIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة مرقمة', 'Numbered List')}
+            onClick={() => onFormat(['list', 'ordered'])}
+          >
+            <FormatListNumberedIcon />
+          </Tool>
+          <Tool
+            label={pick('قائمة مهام', 'Checklist')}
+            onClick={() => onFormat(['list', 'unchecked'])}
+          >
+            <ChecklistIcon />
+          </Tool>
+        </div>
+      )}
       <div>
         <Tool label={pick('إضافة صورة', 'Add Image')} onClick={onAddImage}>
           <ImageIcon />

@@ -1,6 +1,7 @@
 /** The editor's date line and the reminder's confirmation text. */
-import { type DateTime, toDate, toIsoLocal } from '../../data/dateTime';
+import { type DateTime, toDate } from '../../data/dateTime';
 import { isArabic } from '../../app/strings';
+import { reminderTimeText } from './reminderTime';
 
 const MONTHS_EN = [
   'Jan',
@@ -44,11 +45,8 @@ export function formatDateLine(value: DateTime, locale: string): string {
   return `${MONTHS_EN[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} at ${time} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/**
- * "Reminder: 2025-01-31 14:05:00.000" in the interface language. In Arabic the date is isolated
- * as left-to-right text, else the right-to-left line would show its parts in reverse order.
- */
-export function reminderMessage(value: DateTime, locale: string): string {
-  const text = toIsoLocal(value).replace('T', ' ');
-  return isArabic(locale) ? `التذكير: \u2066${text}\u2069` : `Reminder: ${text}`;
+/** The confirmation once a reminder is set: "Reminder set for Tomorrow, 9:00 AM". */
+export function reminderMessage(value: DateTime, locale: string, now: Date = new Date()): string {
+  const when = reminderTimeText(value, locale, now);
+  return isArabic(locale) ? `تم تعيين التذكير: ${when}` : `Reminder set for ${when}`;
 }

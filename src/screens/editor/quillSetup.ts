@@ -72,6 +72,7 @@ export function applyLineDirection(node: HTMLElement): void {
 
 type BlockClass = typeof Block;
 
+// Overrides Parchment's `ParentBlot.optimize(context)` on each line class, calling it first.
 // Parchment optimizes a line after every change inside it, and takes the records of what its
 // optimize changed itself, so the attribute never reaches the document or the undo history.
 function directed<T extends BlockClass>(Base: T): T {
@@ -131,7 +132,10 @@ class SafeVideo extends BlockEmbed {
     }
   }
 
-  /** Marks the frame that a tap adds as this embed's own content, not an edit of the document. */
+  /**
+   * Quill's scroll leaves out the mutations of a blot that has `updateContent` (its own content,
+   * as in Quill's table embeds), so the frame a tap adds is no edit of the document.
+   */
   updateContent() {}
 
   html() {
@@ -198,6 +202,7 @@ class LineGroup extends Container {
   static tagName = 'NIMBRA-LINES';
   static allowedChildren = [Block, BlockEmbed, ListContainer, CodeBlockContainer];
 
+  // Parchment's `ContainerBlot.checkMerge` joins neighbouring containers of one kind: groups stay apart.
   checkMerge() {
     return false;
   }
@@ -282,6 +287,7 @@ export function hardenClipboard(quill: Quill): void {
     return new Delta().insert(element.getAttribute('data-value') ?? element.textContent ?? '');
   });
 
+  // Wraps Quill's `Clipboard.onPaste(range, { text, html })`, the step after the paste event.
   // A paste that still fails goes in as its plain text, so nothing stops the editor from saving.
   const clipboard = quill.clipboard as unknown as {
     onPaste(range: { index: number; length: number }, data: { text?: string; html?: string }): void;
@@ -307,7 +313,10 @@ export function hardenClipboard(quill: Quill): void {
   };
 }
 
-/** After a throw inside Quill the scroll can be left batching, which would hold every later edit. */
+/**
+ * After a throw inside Quill the scroll can be left batching (`Scroll.batch`, set by
+ * `insertContents` until `batchEnd`), which would hold every later edit.
+ */
 function recoverScroll(quill: Quill): void {
   const scroll = quill.scroll as unknown as { batch: unknown; batchEnd(): void };
   if (scroll.batch) {
@@ -373,6 +382,9 @@ const shift = (range: { index: number; length: number }, by: number) => ({
 /**
  * Typing changes one text node; Quill handles that in proportion to the node only for ASCII text
  * and re-reads the whole document for any other letter. This takes the same path for all text.
+ * Replaces `Editor.update(change, mutations, selectionInfo)` (its fast branch without the ASCII
+ * test, the rest as before) and `Editor.getDelta()` (one pass over the lines); both keep
+ * `Editor.delta`, the document Quill's `getContents` returns.
  */
 function speedUpEditor(quill: Quill): void {
   const editor = quill.editor as unknown as EditorInternals;
@@ -414,6 +426,8 @@ interface ChildList {
 let listsPatched = false;
 
 /**
+ * Patches `contains`, `insertBefore` and `remove` of Parchment's `LinkedList` (the child list of
+ * every parent blot), keeping their results.
  * Parchment's child list checks membership by walking the whole list before every insert, so
  * building a document of n lines costs n² steps (seconds at 1 MB, a minute at 4 MB). Each node
  * remembers its list instead (patched before the first list is filled); only a node another list
@@ -544,6 +558,8 @@ export function loadDocument(quill: Quill, delta: Delta): DocumentLoad {
   };
   const editor = quill.editor as unknown as EditorInternals;
 
+  // Appends through `Scroll.insertContents(index, delta)` and keeps `Editor.delta` in step itself:
+  // Quill's `updateContents` would diff the whole document for each slice.
   const append = (slice: Delta) => {
     const index = scroll.length();
     const before = scroll.children.tail;

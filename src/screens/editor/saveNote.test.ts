@@ -5,7 +5,7 @@ import { type Note, newNote } from '../../data/Note';
 import { NoteStore } from '../../data/NoteStore';
 import { RichDocument } from '../../services/document/RichDocument';
 import type { ReminderRequest } from '../../services/reminders/ReminderService';
-import { formatDateLine, reminderMessage } from './dateLine';
+import { formatDateLine } from './dateLine';
 import { type EditorContents, StorageFullError, saveNote, savedTags } from './saveNote';
 
 const AT = fromDate(new Date(2030, 0, 31, 14, 5));
@@ -255,11 +255,6 @@ describe('date line', () => {
     expect(formatDateLine(at, 'en')).toBe(en);
     expect(formatDateLine(at, 'ar')).toBe(ar);
   });
-
-  it('writes the reminder message with the standard date-time text', () => {
-    expect(reminderMessage(AT, 'en')).toBe('Reminder: 2030-01-31 14:05:00.000');
-    expect(reminderMessage(AT, 'ar')).toBe('التذكير: \u20662030-01-31 14:05:00.000\u2069');
-  });
 });
 
 describe('Save after another tab changed the note', () => {
@@ -278,9 +273,11 @@ describe('Save after another tab changed the note', () => {
       services,
       () => undefined,
     );
-    expect(outcome).toMatchObject({ kind: 'saved', id, conflict: true });
     const notes = await store.getAllNotes();
+    const copy = notes.find((n) => n.title === copyTitle);
+    // The copy's id, so the message can open it.
+    expect(outcome).toEqual({ kind: 'saved', id, conflictCopyId: copy?.id });
     expect(notes.find((n) => n.id === id)?.content).toBe('from this tab');
-    expect(notes.find((n) => n.title === copyTitle)?.content).toBe('from the other tab');
+    expect(copy?.content).toBe('from the other tab');
   });
 });

@@ -46,8 +46,8 @@ export interface EditorContents {
 
 export type SaveOutcome =
   | { kind: 'discarded' }
-  /** `conflict`: another tab's version was kept as a copy beside this one. */
-  | { kind: 'saved'; id: number; conflict?: boolean };
+  /** `conflictCopyId`: another tab's version was kept as this copy beside this one. */
+  | { kind: 'saved'; id: number; conflictCopyId?: number };
 
 /** Ends the title of the copy that keeps another tab's version. */
 export function conflictSuffix(locale: string): string {
@@ -131,7 +131,7 @@ export async function saveNote(
   const tags = savedTags(base?.tags, contents.isTask, contents.reminder);
 
   let id: number;
-  let conflict = false;
+  let conflictCopyId: number | undefined;
   if (base === undefined) {
     id = await services.create({ ...withoutAbsent(fields), tags });
     onCreated(id);
@@ -140,7 +140,7 @@ export async function saveNote(
     id = base.id;
     const edited = copyWithEdits(base, { ...withoutAbsent(fields), tags });
     const result = await services.update(edited, base, conflictSuffix(contents.locale));
-    conflict = result?.conflictCopyId !== undefined;
+    conflictCopyId = result?.conflictCopyId;
   }
 
   if (contents.reminder === undefined) {
@@ -154,7 +154,9 @@ export async function saveNote(
     });
     await services.schedule({ id, ...texts, time: contents.reminder });
   }
-  return conflict ? { kind: 'saved', id, conflict } : { kind: 'saved', id };
+  return conflictCopyId === undefined
+    ? { kind: 'saved', id }
+    : { kind: 'saved', id, conflictCopyId };
 }
 
 function withoutAbsent<T extends object>(fields: T): T {

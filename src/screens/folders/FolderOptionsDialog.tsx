@@ -43,7 +43,7 @@ export function FolderOptionsDialog({
       <DialogTitle id="folder-options-title" sx={{ overflowWrap: 'anywhere' }}>
         {folder.name ?? strings.lookup('untitled_note')}
       </DialogTitle>
-      <List sx={{ pt: 0 }}>
+      <List component="div" sx={{ pt: 0 }}>
         <ListItemButton
           onClick={() => {
             onClose();

@@ -13,8 +13,8 @@ import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
 import { SCREEN_BOTTOM_SPACE } from '../common/listLayout';
-import { LazyNoteEditorScreen } from '../home/lazyScreens';
-import { NoteCard } from '../notes/NoteCard';
+import { LazyNoteEditorScreen } from '../home/openEditor';
+import { GuardedNoteCard, guardNoteScreen } from '../notes/GuardedNote';
 import { noteKey } from '../notes/NotesTab';
 import { folderScreenNotes } from './folderNotes';
 
@@ -30,10 +30,13 @@ export function FolderScreen({ folder }: { folder: Folder }) {
   // Always the editor in note mode, with a plain fade: this screen does not use openNote.
   const onTap = useCallback(
     (note: Note) =>
-      void navigator.push(<LazyNoteEditorScreen note={note} isTask={false} />, {
-        transition: 'fade',
-        duration: 300,
-      }),
+      void navigator.push(
+        guardNoteScreen(note, <LazyNoteEditorScreen note={note} isTask={false} />),
+        {
+          transition: 'fade',
+          duration: 300,
+        },
+      ),
     [navigator],
   );
   const name = folder.name ?? strings.lookup('untitled_note');
@@ -54,7 +57,7 @@ export function FolderScreen({ folder }: { folder: Folder }) {
         empty={
           <EmptyState icon={<NoteAltOutlinedIcon />} title={strings.lookup('no_notes_found')} />
         }
-        renderItem={(note) => <NoteCard note={note} onTap={onTap} />}
+        renderItem={(note) => <GuardedNoteCard note={note} onTap={onTap} />}
       />
     );
   }

@@ -45,7 +45,7 @@ export function MoveToFolderDialog({
     body = <Typography>{strings.lookup('no_folders_yet')}</Typography>;
   else {
     body = (
-      <List dense disablePadding>
+      <List component="div" dense disablePadding>
         <ListItemButton onClick={() => moveTo(undefined)}>
           <ListItemIcon>
             <FolderOffOutlinedIcon />

@@ -99,7 +99,8 @@ export function BottomBar({
               flexDirection: 'column',
               gap: 0.25,
               borderRadius: '18px',
-              color: selected ? accent : alpha(theme.palette.text.primary, 0.55),
+              // Inactive labels at the secondary text colour: 4.5:1 and more in both themes.
+              color: selected ? accent : theme.palette.text.secondary,
               bgcolor: selected ? alpha(accent, 0.15) : 'transparent',
               transition: `background-color ${ease}, color ${ease}`,
               '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: -2 },

@@ -15,7 +15,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { usePick, useSetSearchQuery, useStrings } from '../../app/hooks';
+import { usePick, useSearchQuery, useSetSearchQuery, useStrings } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import { backgroundGradient, topBarTitleSx } from '../../app/theme';
 import { NotesTab } from '../notes/NotesTab';
@@ -31,8 +31,8 @@ import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
 import { useExportAllAction, useImportAction } from './headerActions';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
-import { LazyGlobalSearchScreen, LazyNoteEditorScreen } from './lazyScreens';
-import { openEditor } from './openEditor';
+import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
+import { LazyNoteEditorScreen, openEditor } from './openEditor';
 import { useLaunchActions } from './useLaunchActions';
 
 const TITLE_KEYS = ['all_notes', 'nav_tasks', 'folders', 'settings'];
@@ -48,9 +48,7 @@ export function HomeScreen() {
   const pick = usePick();
   const theme = useTheme();
   const navigator = useNavigator();
-  const setSearchQuery = useSetSearchQuery();
   const [currentTab, setCurrentTab] = useState(0);
-  const [search, setSearch] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [folderDialogOpen, setFolderDialogOpen] = useState(false);
   const importAction = useImportAction();
@@ -86,11 +84,6 @@ export function HomeScreen() {
       if (timer !== undefined) window.clearTimeout(timer);
     };
   }, []);
-
-  const changeSearch = (text: string) => {
-    setSearch(text);
-    setSearchQuery(text);
-  };
 
   const openSearch = (event: React.MouseEvent<HTMLElement>) => {
     // A tap leads to the global search; keyboard focus stays for typing a filter here.
@@ -151,48 +144,7 @@ export function HomeScreen() {
         />
       </Box>
 
-      <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={search}
-          onChange={(e) => changeSearch(e.target.value)}
-          onClick={openSearch}
-          placeholder={strings.lookup('search_notes')}
-          slotProps={{
-            htmlInput: { 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: 'text.secondary' }} />
-                </InputAdornment>
-              ),
-              endAdornment: search ? (
-                <InputAdornment position="end">
-                  <IconButton
-                    size="small"
-                    edge="end"
-                    aria-label={pick('مسح', 'Clear')}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      changeSearch('');
-                    }}
-                  >
-                    <CloseRounded fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-              sx: {
-                borderRadius: '16px',
-                bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
-                '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
-                // The query runs in the direction of its own text.
-                '& input': { unicodeBidi: 'plaintext' },
-              },
-            },
-          }}
-        />
-      </Box>
+      <HomeSearchField onOpen={openSearch} />
 
       <Box
         sx={{
@@ -256,6 +208,65 @@ export function HomeScreen() {
       <NewFolderDialog open={folderDialogOpen} onClose={() => setFolderDialogOpen(false)} />
       {update.element}
       {launch.element}
+    </Box>
+  );
+}
+
+/**
+ * The home search field, with the text it holds: a keystroke renders the field and the lists
+ * that show the query, not the whole shell.
+ */
+function HomeSearchField({ onOpen }: { onOpen: (event: React.MouseEvent<HTMLElement>) => void }) {
+  const strings = useStrings();
+  const pick = usePick();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const setSearchQuery = useSetSearchQuery();
+  // The field shows the query the tabs filter by, also one typed in the global search.
+  const search = useSearchQuery();
+  const changeSearch = setSearchQuery;
+  return (
+    <Box sx={{ px: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={search}
+        onChange={(e) => changeSearch(e.target.value)}
+        onClick={onOpen}
+        placeholder={strings.lookup('search_notes')}
+        slotProps={{
+          htmlInput: { 'aria-label': strings.lookup('search_notes'), enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded sx={{ color: 'text.secondary' }} />
+              </InputAdornment>
+            ),
+            endAdornment: search ? (
+              <InputAdornment position="end">
+                <IconButton
+                  size="small"
+                  edge="end"
+                  aria-label={pick('مسح', 'Clear')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    changeSearch('');
+                  }}
+                >
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+            sx: {
+              borderRadius: '16px',
+              bgcolor: alpha(theme.palette.background.paper, dark ? 0.7 : 0.85),
+              '& fieldset': { borderColor: alpha(theme.palette.text.primary, 0.08) },
+              // The query runs in the direction of its own text.
+              '& input': { unicodeBidi: 'plaintext' },
+            },
+          },
+        }}
+      />
     </Box>
   );
 }

@@ -1,4 +1,7 @@
-/** Screens loaded only when first opened, so the first frame carries none of their code. */
+/**
+ * Screens loaded only when first opened, so the first frame carries none of their code. Each one
+ * is declared beside its callers, in a module the loaded screen never imports back.
+ */
 import { type ComponentProps, type ComponentType, Suspense, lazy } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +15,7 @@ function Loading() {
 }
 
 /** A lazily loaded screen with its own loading state, and a way to start loading it early. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let started: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const preload = () =>
@@ -38,14 +41,3 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   }
   return Object.assign(Screen, { preload });
 }
-
-export const LazyHomeScreen = lazyScreen(() => import('./HomeScreen').then((m) => m.HomeScreen));
-export const LazyNoteEditorScreen = lazyScreen(() =>
-  import('../editor/NoteEditorScreen').then((m) => m.NoteEditorScreen),
-);
-export const LazyGlobalSearchScreen = lazyScreen(() =>
-  import('../search/GlobalSearchScreen').then((m) => m.GlobalSearchScreen),
-);
-export const LazyWelcomeScreen = lazyScreen(() =>
-  import('../onboarding/WelcomeScreen').then((m) => m.WelcomeScreen),
-);

@@ -1,7 +1,11 @@
 /** Opens the note editor over the current screen with its scale-and-fade transition. */
 import type { Navigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
-import { LazyNoteEditorScreen } from './lazyScreens';
+import { lazyScreen } from './lazyScreens';
+
+export const LazyNoteEditorScreen = lazyScreen(() =>
+  import('../editor/NoteEditorScreen').then((m) => m.NoteEditorScreen),
+);
 
 export const EDITOR_TRANSITION_MS = 350;
 

@@ -12,7 +12,7 @@ import { isBackupFile, pickedFileOf } from '../../services/launch/openedFiles';
 import { useShowMessage } from '../common/messages';
 import { openNote } from '../notes/openNote';
 import { RestoreConfirmDialog } from '../settings/RestoreConfirmDialog';
-import { LazyGlobalSearchScreen } from './lazyScreens';
+import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
 import { openEditor } from './openEditor';
 
 export function useLaunchActions() {
@@ -72,6 +72,9 @@ export function useLaunchActions() {
         case 'shared':
           report(action.messages);
           await open(action.openId);
+          return;
+        case 'open':
+          await open(action.id);
           return;
         case 'files': {
           // Loaded only when files are opened: it brings the document model and the import along.

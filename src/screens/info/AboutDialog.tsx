@@ -1,5 +1,5 @@
 /** The About dialog: icon, name, version and description. */
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -18,10 +18,12 @@ export const WARM_GRADIENT = 'linear-gradient(135deg, #BE9D7D 0%, #8B6F4E 100%)'
 export function AboutDialog({ open, onClose }: AboutDialogProps) {
   const pick = usePick();
   const [iconFailed, setIconFailed] = useState(false);
+  const nameId = useId();
   return (
     <AppDialog
       open={open}
       onClose={onClose}
+      labelledBy={nameId}
       actions={<Button onClick={onClose}>{pick('حسناً', 'OK')}</Button>}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2 }}>
@@ -48,7 +50,7 @@ export function AboutDialog({ open, onClose }: AboutDialogProps) {
             />
           )}
         </Box>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        <Typography id={nameId} variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           Nimbra
         </Typography>
         <Typography color="text.secondary">

@@ -1,20 +1,30 @@
 /** The read-only viewer of a Markdown note: its title, an "MD" badge and the rendered content. */
-import { type MouseEvent, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLocale } from '../../app/hooks';
+import { useLocale, usePick } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { localImageUrl } from '../../services/markdown/localImages';
 import { documentDirection, renderSafe } from '../../services/markdown/render';
-import { renderSafeAsync } from '../../services/markdown/renderAsync';
+import { restAfter } from '../../services/markdown/firstScreen';
+import { renderInPartsAsync } from '../../services/markdown/renderAsync';
 import { BackButton } from '../common/BackButton';
-import { CenteredError, CenteredProgress } from '../common/ListStates';
+import { CenteredProgress } from '../common/ListStates';
 import { DEFER_ABOVE } from './MarkdownViewRoute';
 import { markdownSx } from './markdownStyles';
 
-type Rendered = { html: string } | { error: unknown };
+/** `partial` while only the first screenful of a long note is in. */
+type Rendered = { html: string; partial?: boolean } | { error: unknown };
 
 function renderNote(content: string, locale: string): Rendered {
   try {
@@ -35,9 +45,25 @@ function useRendered(content: string, locale: string): Rendered | undefined {
   useEffect(() => {
     if (!large) return;
     let alive = true;
-    renderSafeAsync(content, { locale }).then(
-      (html) => alive && setLater({ content, locale, result: { html } }),
-      (error: unknown) => alive && setLater({ content, locale, result: { error } }),
+    let whole = false;
+    const render = renderInPartsAsync(content, { locale });
+    render.first.then(
+      (html) =>
+        alive &&
+        !whole &&
+        html !== undefined &&
+        setLater({ content, locale, result: { html, partial: true } }),
+      () => undefined,
+    );
+    render.whole.then(
+      (html) => {
+        whole = true;
+        if (alive) setLater({ content, locale, result: { html } });
+      },
+      (error: unknown) => {
+        whole = true;
+        if (alive) setLater({ content, locale, result: { error } });
+      },
     );
     return () => {
       alive = false;
@@ -49,23 +75,42 @@ function useRendered(content: string, locale: string): Rendered | undefined {
 
 /** Images with a path are read from the app's files once the HTML is in the page. */
 function useLocalImages(root: RefObject<HTMLElement | null>, html: string | undefined) {
+  const asked = useMemo(() => new WeakSet<HTMLImageElement>(), []);
   useEffect(() => {
     const element = root.current;
     if (!element || html === undefined) return;
-    let alive = true;
     for (const img of element.querySelectorAll<HTMLImageElement>('img[data-local-src]')) {
+      // Those of the first screenful are already on their way when the rest comes in.
+      if (asked.has(img)) continue;
+      asked.add(img);
       const src = img.dataset.localSrc ?? '';
       localImageUrl(src).then(
         (url) => {
-          if (alive && url !== undefined) img.src = url;
+          if (img.isConnected && url !== undefined) img.src = url;
         },
         () => undefined,
       );
     }
-    return () => {
-      alive = false;
-    };
-  }, [root, html]);
+  }, [root, html, asked]);
+}
+
+/**
+ * Puts the HTML into the element; when it continues what is shown (the whole note after its first
+ * screenful), only the rest is added, so the first screen is not laid out again.
+ */
+function useHtml(root: RefObject<HTMLElement | null>, html: string | undefined) {
+  const shown = useRef<{ element: HTMLElement; html: string }>(undefined);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element || html === undefined) return;
+    const before = shown.current?.element === element ? shown.current.html : undefined;
+    if (before === html) return;
+    const rest = before === undefined ? undefined : restAfter(before, html);
+    // Sanitized by renderSafe: no scripts, handlers, frames, forms or unsafe links.
+    if (rest === undefined) element.innerHTML = html;
+    else element.insertAdjacentHTML('beforeend', rest);
+    shown.current = { element, html };
+  });
 }
 
 /** Link taps do nothing: the note is read here, not followed elsewhere. */
@@ -84,10 +129,12 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
     [html],
   );
   const body = useRef<HTMLDivElement>(null);
+  useHtml(body, html);
   useLocalImages(body, html);
   const sx = useMemo(() => markdownSx(theme), [theme]);
   const title = note.title !== undefined && note.title.trim() !== '' ? note.title : 'Markdown';
   const accent = theme.palette.primary.main;
+  const pick = usePick();
 
   return (
     <Box
@@ -144,7 +191,8 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
             fontSize: 12,
             fontWeight: 700,
             letterSpacing: '0.05em',
-            color: accent,
+            // The darker accent in light: 4.5:1 on the badge's tint.
+            color: theme.palette.mode === 'dark' ? accent : theme.palette.primary.dark,
             bgcolor: alpha(accent, 0.15),
           }}
         >
@@ -155,18 +203,35 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
         {rendered === undefined ? (
           <CenteredProgress />
         ) : 'error' in rendered ? (
-          <CenteredError error={rendered.error} />
+          // What could not be rendered is still the user's text: show it as it stands.
+          <>
+            <Typography role="alert" color="error" sx={{ mb: 2 }}>
+              {pick(
+                'تعذر عرض تنسيق هذه الملاحظة. هذا نصها كما هو:',
+                'This note cannot be shown formatted. Here is its text as it stands:',
+              )}
+            </Typography>
+            <Typography
+              component="div"
+              dir="auto"
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start' }}
+            >
+              {note.content}
+            </Typography>
+          </>
         ) : (
           <Box
             ref={body}
-            className={rendered.html.length > DEFER_ABOVE ? 'markdown-body long' : 'markdown-body'}
+            className={
+              rendered.partial || rendered.html.length > DEFER_ABOVE
+                ? 'markdown-body long'
+                : 'markdown-body'
+            }
             // The note is a document in its own language, whatever the interface language is.
             dir={direction}
             sx={sx}
             onClick={holdLinks}
             onAuxClick={holdLinks}
-            // Sanitized by renderSafe: no scripts, handlers, frames, forms or unsafe links.
-            dangerouslySetInnerHTML={{ __html: rendered.html }}
           />
         )}
       </Box>

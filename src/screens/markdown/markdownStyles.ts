@@ -39,6 +39,8 @@ const ALERTS = {
 const CHECK_MARK =
   'url("data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 16 16%27%3E%3Cpath fill=%27none%27 stroke=%27white%27 stroke-width=%272.2%27 stroke-linecap=%27round%27 stroke-linejoin=%27round%27 d=%27M3.5 8.5l3 3 6-7%27/%3E%3C/svg%3E")';
 
+const DEEP = Array.from({ length: 6 }, () => ':is(blockquote, li)').join(' ');
+
 const MONO =
   'ui-monospace, SFMono-Regular, "SF Mono", Menlo, Consolas, "Liberation Mono", monospace';
 
@@ -137,13 +139,18 @@ export function markdownSx(theme: Theme): SxProps<Theme> {
       borderTop: `1px solid ${c.border}`,
       margin: '24px 0',
     },
-    '& ul, & ol': { marginTop: 0, marginBottom: '16px', paddingInlineStart: '2em' },
+    // The room for the marker is each item's own start margin, not its list's: an item that runs
+    // the other way from its list keeps its marker on its own side and inside the screen.
+    '& ul, & ol': { marginTop: 0, marginBottom: '16px', paddingInlineStart: 0 },
+    '& li': { marginInlineStart: '2em' },
     '& li + li': { marginTop: '0.25em' },
     '& li > p': { marginTop: '16px' },
     '& li > ul, & li > ol': { marginBottom: 0 },
-    '& .contains-task-list': { paddingInlineStart: '0.25em' },
-    '& .task-list-item': { listStyleType: 'none' },
-    '& .task-list-item .contains-task-list': { paddingInlineStart: '1.5em' },
+    '& .task-list-item': { listStyleType: 'none', marginInlineStart: '0.25em' },
+    '& .task-list-item .task-list-item': { marginInlineStart: '1.5em' },
+    // Deep quotes and lists stop moving in, so their text keeps a width to be read at.
+    [`& ${DEEP} li, & ${DEEP} .task-list-item`]: { marginInlineStart: '0.75em' },
+    [`& ${DEEP} blockquote`]: { paddingInlineStart: '4px' },
     // Drawn by hand: the browser greys out disabled boxes, which reads as "unavailable", not "done".
     '& .task-list-item input[type="checkbox"]': {
       appearance: 'none',

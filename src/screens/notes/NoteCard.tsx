@@ -56,9 +56,7 @@ function cardStyleObject(theme: Theme): CSSObject {
     cursor: 'pointer',
     borderRadius: 18,
     border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)'}`,
-    backdropFilter: 'blur(10px)',
-    WebkitBackdropFilter: 'blur(10px)',
-    '[data-scrolling] &': { backdropFilter: 'none', WebkitBackdropFilter: 'none' },
+    // The blurred backdrop is the list's one still GlassBackdrop, not a filter per card.
     color: theme.palette.text.primary,
     transition: PRESS,
     userSelect: 'none',
@@ -118,10 +116,20 @@ function cardStyleObject(theme: Theme): CSSObject {
   };
 }
 
+// The marks that need the strings read them themselves: most cards have neither, and a search
+// keystroke builds a screenful of cards.
+function PinMark() {
+  const strings = useStrings();
+  return <PushPinIcon className="nimbra-card-pin" titleAccess={strings.lookup('pinned')} />;
+}
+
+function ReminderMark() {
+  const pick = usePick();
+  return <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />;
+}
+
 export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: NoteCardProps) {
   const dark = useDarkMode();
-  const pick = usePick();
-  const strings = useStrings();
   const { pressed, handlers } = useLongPress({
     onTap: () => onTap(note),
     onLongPress: onLongPress && (() => onLongPress(note)),
@@ -150,15 +158,11 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
         transform: pressed ? 'scale(0.95)' : undefined,
       }}
     >
-      {note.isPinned && (
-        <PushPinIcon className="nimbra-card-pin" titleAccess={strings.lookup('pinned')} />
-      )}
+      {note.isPinned && <PinMark />}
       <div className="nimbra-card-head">
         <h3 className="nimbra-card-title">{displayTitle(note)}</h3>
         {isMarkdown(note) && <MarkdownIcon className="nimbra-card-icon" titleAccess="Markdown" />}
-        {reminderAt(note) !== undefined && (
-          <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />
-        )}
+        {reminderAt(note) !== undefined && <ReminderMark />}
       </div>
       {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
       {images > 0 && (

@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -65,29 +66,35 @@ export function NoteOptionsDialog({
         {note.title ?? strings.lookup('untitled_note')}
       </DialogTitle>
       <List sx={{ pt: 0 }}>
-        <ListItemButton onClick={togglePin}>
-          <ListItemIcon sx={{ color: 'primary.main' }}>
-            {note.isPinned ? <PushPinIcon /> : <PushPinOutlinedIcon />}
-          </ListItemIcon>
-          <ListItemText primary={strings.lookup(note.isPinned ? 'unpin' : 'pin_to_top')} />
-        </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            onClose();
-            onMove(note);
-          }}
-        >
-          <ListItemIcon sx={{ color: 'primary.main' }}>
-            <FolderIcon />
-          </ListItemIcon>
-          <ListItemText primary={strings.lookup('move_to_folder')} />
-        </ListItemButton>
-        <ListItemButton onClick={remove} sx={{ color: 'error.main' }}>
-          <ListItemIcon sx={{ color: 'error.main' }}>
-            <DeleteIcon />
-          </ListItemIcon>
-          <ListItemText primary={strings.lookup('delete')} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={togglePin}>
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              {note.isPinned ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+            </ListItemIcon>
+            <ListItemText primary={strings.lookup(note.isPinned ? 'unpin' : 'pin_to_top')} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              onClose();
+              onMove(note);
+            }}
+          >
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              <FolderIcon />
+            </ListItemIcon>
+            <ListItemText primary={strings.lookup('move_to_folder')} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={remove} sx={{ color: 'error.main' }}>
+            <ListItemIcon sx={{ color: 'error.main' }}>
+              <DeleteIcon />
+            </ListItemIcon>
+            <ListItemText primary={strings.lookup('delete')} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <DialogActions>
         <Button onClick={onClose}>{strings.lookup('cancel')}</Button>

@@ -7,7 +7,7 @@ import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
-import { NoteCard } from './NoteCard';
+import { GuardedNoteCard } from './GuardedNote';
 import { useNoteOptions } from './NoteOptionsDialog';
 import { notesTabNotes } from './noteLists';
 import { openNote } from './openNote';
@@ -49,7 +49,9 @@ export function NotesTab() {
             title={strings.lookup(query === '' ? 'no_notes_found' : 'no_results')}
           />
         }
-        renderItem={(note) => <NoteCard note={note} onTap={onTap} onLongPress={openOptions} />}
+        renderItem={(note) => (
+          <GuardedNoteCard note={note} onTap={onTap} onLongPress={openOptions} />
+        )}
       />
       {dialogs}
     </>

@@ -67,7 +67,7 @@ describe('the Tasks tab list', () => {
   });
 });
 
-describe('the Notes tab list after changes', () => {
+describe('the Notes and Tasks tab lists after changes', () => {
   it('patched from the last list equals the list derived from every note', async () => {
     let db = 0;
     await fc.assert(
@@ -85,13 +85,14 @@ describe('the Notes tab list after changes', () => {
           const stop = store.watchNoteList().subscribe({
             next: ({ notes, complete }) => {
               if (!complete) return;
+              const same = (derived: Note[], full: Note[]) =>
+                derived.length === full.length && derived.every((n, i) => n === full[i]);
               const full = notes.filter((n) => !n.tags.includes(TAG_TASK));
-              const derived = notesTabNotes(notes, '');
-              checked.push(
-                derived.length === full.length && derived.every((n, i) => n === full[i])
-                  ? 'ok'
-                  : 'differs',
-              );
+              const tasks = notes
+                .filter((n) => n.tags.includes(TAG_TASK))
+                .sort((a, b) => b.dateModified - a.dateModified);
+              checked.push(same(notesTabNotes(notes, ''), full) ? 'ok' : 'notes differ');
+              checked.push(same(tasksTabNotes(notes, ''), tasks) ? 'ok' : 'tasks differ');
             },
           });
           for (const [op, n] of ops) {

@@ -1,71 +1,72 @@
 /** The filtering and ordering rules of the Notes and Tasks tabs. */
 import { type Note, isTask } from '../../data/Note';
 import { changeOf, compareNotes, lowerBound } from '../../data/NoteStore';
-import { foldForSearch, narrowingFilter, searchTextsOf } from '../../data/searchText';
+import {
+  type FoldedQuery,
+  foldQuery,
+  narrowingFilter,
+  searchTextsOf,
+  titleOrContentHas,
+} from '../../data/searchText';
 
-/** Title or content contains the folded query (already folded by the caller). */
-function matchesFolded(note: Note, q: string): boolean {
-  const texts = searchTextsOf(note);
-  return texts.title.includes(q) || texts.content.includes(q);
+/** Title or content contains the query (already folded by the caller). */
+function matchesFolded(note: Note, q: FoldedQuery): boolean {
+  return titleOrContentHas(searchTextsOf(note), q);
 }
 
 /** Title or content contains the query, letter case and Arabic forms ignored, the query untrimmed; tags are not searched. */
 export function matchesTabQuery(note: Note, query: string): boolean {
-  return query === '' || matchesFolded(note, foldForSearch(query));
+  return query === '' || matchesFolded(note, foldQuery(query));
 }
 
 const byDateDesc = (a: Note, b: Note) => b.dateModified - a.dateModified;
-const pinnedThenDate = (a: Note, b: Note) =>
-  Number(b.isPinned) - Number(a.isPinned) || byDateDesc(a, b);
+// Ties as the store's list has them, which a stable sort of that list keeps: the order is total,
+// so a patched list and a list derived again agree.
+const tasksOrder = (a: Note, b: Note) => byDateDesc(a, b) || compareNotes(a, b);
 
-/** One derived list per notes list: the store hands out a new list only when something changed. */
-function perList(make: (notes: readonly Note[]) => Note[]): (notes: readonly Note[]) => Note[] {
+/**
+ * One derived list per notes list, in `compare` order: the store hands out a new list only when
+ * something changed, and says which records changed, so the last derived list is patched rather
+ * than derived again from every note.
+ */
+function derivedList(
+  keep: (note: Note) => boolean,
+  compare: (a: Note, b: Note) => number,
+): (notes: readonly Note[]) => Note[] {
   const held = new WeakMap<readonly Note[], Note[]>();
   return (notes) => {
     let list = held.get(notes);
-    if (!list) held.set(notes, (list = make(notes)));
+    if (list) return list;
+    const change = changeOf(notes);
+    const before = change && held.get(change.previous);
+    if (change && before) {
+      list = [...before];
+      for (const [old, now] of change.changed) {
+        if (old && keep(old)) {
+          let at = lowerBound(list, old, compare);
+          if (list[at] !== old) at = list.indexOf(old);
+          if (at >= 0) list.splice(at, 1);
+        }
+        if (now && keep(now)) list.splice(lowerBound(list, now, compare), 0, now);
+      }
+    } else {
+      list = notes.filter(keep);
+      // Sorts only when needed: the store's list mostly comes in this order already.
+      for (let i = 1; i < list.length; i++) {
+        if (compare(list[i - 1], list[i]) > 0) {
+          list.sort(compare);
+          break;
+        }
+      }
+    }
+    held.set(notes, list);
     return list;
   };
 }
 
-/** Sorts only when needed: the store's list already comes in this order. */
-function ordered(list: Note[], compare: (a: Note, b: Note) => number): Note[] {
-  for (let i = 1; i < list.length; i++)
-    if (compare(list[i - 1], list[i]) > 0) return list.sort(compare);
-  return list;
-}
-
-const notesHeld = new WeakMap<readonly Note[], Note[]>();
-
-/**
- * The notes that are no to-do list, in list order. After a change the store says which records
- * changed, and the last derived list is patched rather than derived again from every note.
- */
-function notesOf(notes: readonly Note[]): Note[] {
-  let list = notesHeld.get(notes);
-  if (list) return list;
-  const change = changeOf(notes);
-  const before = change && notesHeld.get(change.previous);
-  if (change && before) {
-    list = [...before];
-    for (const [old, now] of change.changed) {
-      if (old && !isTask(old)) {
-        let at = lowerBound(list, old, compareNotes);
-        if (list[at] !== old) at = list.indexOf(old);
-        if (at >= 0) list.splice(at, 1);
-      }
-      if (now && !isTask(now)) list.splice(lowerBound(list, now, compareNotes), 0, now);
-    }
-  } else {
-    list = ordered(
-      notes.filter((n) => !isTask(n)),
-      pinnedThenDate,
-    );
-  }
-  notesHeld.set(notes, list);
-  return list;
-}
-const tasksOf = perList((notes) => notes.filter(isTask).sort(byDateDesc));
+/** The notes that are no to-do list, pinned first, then the latest change first. */
+const notesOf = derivedList((n) => !isTask(n), compareNotes);
+const tasksOf = derivedList(isTask, tasksOrder);
 const filterNotesTab = narrowingFilter(matchesFolded);
 const filterTasksTab = narrowingFilter(matchesFolded);
 

@@ -21,7 +21,11 @@ function recordingNavigator() {
 /** What the pushed route shows: the viewer (inside its loading boundary) or the editor's props. */
 function destination(element: ReactNode): string {
   if (!isValidElement(element)) return 'nothing';
-  const props = (element as ReactElement<{ isTask?: boolean; children?: ReactNode }>).props;
+  const props = (
+    element as ReactElement<{ isTask?: boolean; children?: ReactNode; resetKey?: unknown }>
+  ).props;
+  // The note's own error boundary wraps the screen.
+  if (props.resetKey !== undefined) return destination(props.children);
   if (props.isTask !== undefined) return props.isTask ? 'editor, to-do mode' : 'editor, note mode';
   return 'viewer';
 }

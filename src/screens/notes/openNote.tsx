@@ -1,8 +1,9 @@
 /** Where a tapped note opens: the Markdown viewer for a Markdown note never saved from the editor, else the editor. */
 import type { Navigator } from '../../app/navigator';
 import { type Note, isMarkdown, isTask } from '../../data/Note';
-import { openEditor } from '../home/openEditor';
+import { EDITOR_TRANSITION_MS, LazyNoteEditorScreen } from '../home/openEditor';
 import { MarkdownViewRoute } from '../markdown/MarkdownViewRoute';
+import { guardNoteScreen } from './GuardedNote';
 
 /** Whether the note opens in the read-only Markdown viewer. */
 export function opensInMarkdownViewer(note: Note): boolean {
@@ -11,8 +12,11 @@ export function opensInMarkdownViewer(note: Note): boolean {
 
 export function openNote(navigator: Navigator, note: Note, asTask = false): void {
   if (opensInMarkdownViewer(note)) {
-    void navigator.push(<MarkdownViewRoute note={note} />);
+    void navigator.push(guardNoteScreen(note, <MarkdownViewRoute note={note} />));
     return;
   }
-  void openEditor(navigator, { note, isTask: asTask || isTask(note) });
+  void navigator.push(
+    guardNoteScreen(note, <LazyNoteEditorScreen note={note} isTask={asTask || isTask(note)} />),
+    { transition: 'scaleFade', duration: EDITOR_TRANSITION_MS },
+  );
 }

@@ -15,7 +15,7 @@ import { useIsMounted, useNavigator } from '../../app/navigator';
 import { onboardingCompleteAtom } from '../../app/state';
 import { type PermissionKind, type PermissionStatus, platform } from '../../platform';
 import { useShowMessage } from '../common/messages';
-import { LazyHomeScreen } from '../home/lazyScreens';
+import { LazyHomeScreen } from '../home/LazyHomeScreen';
 import { FrostedCard, MainButton, OnboardingFrame } from './Frosted';
 
 const PERMISSIONS: { kind: PermissionKind; icon: SvgIconComponent; title: string; desc: string }[] =

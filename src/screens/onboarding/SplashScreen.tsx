@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../app/navigator';
 import { readOnboardingComplete } from '../../app/state';
 import { AppLogo } from '../home/AppLogo';
-import { LazyHomeScreen, LazyWelcomeScreen } from '../home/lazyScreens';
+import { LazyHomeScreen } from '../home/LazyHomeScreen';
+import { LazyWelcomeScreen } from './LazyWelcomeScreen';
 
 export const SPLASH_INTRO_MS = 1500;
 /** How long the splash stays after the flag has been read. */

@@ -21,6 +21,7 @@ import { AppLogo } from '../home/AppLogo';
 import { FrostedCard, MainButton, OnboardingFrame } from './Frosted';
 import { LanguageDialog } from './LanguageDialog';
 import { PermissionsScreen } from './PermissionsScreen';
+import { FINGER_TALL } from '../common/touchTarget';
 
 const FEATURES = [
   { icon: CloudOffRounded, title: 'feature_offline_title', desc: 'feature_offline_desc' },
@@ -43,13 +44,30 @@ export function WelcomeScreen() {
 
   return (
     <OnboardingFrame>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+      {/* Above what follows: the chip's touch target reaches below the row. */}
+      <Box
+        sx={{
+          position: 'relative',
+          zIndex: 1,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
         <Chip
           icon={<LanguageRounded />}
           label={isArabic(locale) ? 'عربي' : 'EN'}
           onClick={() => setLanguageOpen(true)}
           variant="outlined"
-          sx={{ borderColor: alpha(accent, 0.4), '& .MuiChip-icon': { color: accent } }}
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            borderColor: alpha(accent, 0.4),
+            '& .MuiChip-icon': { color: accent },
+            // A finger-sized target around the 32 px chip.
+            ...FINGER_TALL,
+          }}
         />
         <Box
           sx={{

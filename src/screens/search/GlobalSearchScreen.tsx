@@ -34,7 +34,7 @@ import { CenteredError, CenteredProgress, EmptyState } from '../common/ListState
 import { VirtualCardList } from '../common/VirtualCardList';
 import { LIST_SIDE_PADDING, SCREEN_BOTTOM_SPACE } from '../common/listLayout';
 import { FolderScreen } from '../folders/FolderScreen';
-import { NoteCard } from '../notes/NoteCard';
+import { GuardedNoteCard } from '../notes/GuardedNote';
 import { noteKey } from '../notes/NotesTab';
 import { openNote } from '../notes/openNote';
 import { folderCounts } from './folderCounts';
@@ -362,7 +362,7 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
             </>
           }
           empty={notesEmpty}
-          renderItem={(note) => <NoteCard note={note} onTap={onTapNote} />}
+          renderItem={(note) => <GuardedNoteCard note={note} onTap={onTapNote} />}
         />
       </Box>
     </Box>

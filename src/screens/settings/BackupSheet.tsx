@@ -1,5 +1,6 @@
 /** The backup sheet: save to the device, share, restore from a file or put back the notes a restore replaced. */
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -76,21 +77,22 @@ export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: Bac
     >
       <List sx={{ pt: 1, pb: 3 }} aria-label={t('النسخ الاحتياطي والمزامنة', 'Backup & Sync')}>
         {rows.map(({ choice, icon, label, detail }) => (
-          <ListItemButton
-            key={choice}
-            onClick={() => {
-              onClose();
-              onChoose(choice);
-            }}
-            sx={{ px: 3, py: 1.5 }}
-          >
-            <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
-            <ListItemText
-              primary={label}
-              secondary={detail}
-              slotProps={{ primary: { sx: { fontWeight: 500 } } }}
-            />
-          </ListItemButton>
+          <ListItem key={choice} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                onClose();
+                onChoose(choice);
+              }}
+              sx={{ px: 3, py: 1.5 }}
+            >
+              <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
+              <ListItemText
+                primary={label}
+                secondary={detail}
+                slotProps={{ primary: { sx: { fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>

@@ -263,7 +263,7 @@ export function SettingsScreen() {
               {dark ? <DarkModeIcon /> : <LightModeIcon />}
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600, fontSize: 16 }}>
+              <Typography id="theme-switch-label" sx={{ fontWeight: 600, fontSize: 16 }}>
                 {dark ? t('الوضع الداكن', 'Dark Mode') : t('الوضع الفاتح', 'Light Mode')}
               </Typography>
               <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
@@ -275,7 +275,8 @@ export function SettingsScreen() {
             <Switch
               checked={dark}
               onChange={(_, on) => setDarkMode(on)}
-              slotProps={{ input: { 'aria-label': t('الوضع الداكن', 'Dark Mode') } }}
+              // Named by its visible label, as a voice user reads it.
+              slotProps={{ input: { 'aria-labelledby': 'theme-switch-label' } }}
             />
           </Card>
 

@@ -139,10 +139,12 @@ function useUpdateDialogs() {
   switch (step.kind) {
     case 'checking':
       element = (
-        <AppDialog open dismissible={false} onClose={() => undefined}>
+        <AppDialog open dismissible={false} onClose={() => undefined} labelledBy="update-checking">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
             <CircularProgress size={28} />
-            <Typography>{t('جاري التحقق...', 'Checking for updates...')}</Typography>
+            <Typography id="update-checking">
+              {t('جاري التحقق...', 'Checking for updates...')}
+            </Typography>
           </Box>
         </AppDialog>
       );

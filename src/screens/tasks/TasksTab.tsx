@@ -1,5 +1,5 @@
 /** The Tasks tab: the to-do lists, newest change first, one card per row. */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { useNotes, useSearchQuery, useStrings } from '../../app/hooks';
@@ -7,7 +7,7 @@ import { useNavigator } from '../../app/navigator';
 import type { Note } from '../../data/Note';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
 import { VirtualCardList } from '../common/VirtualCardList';
-import { NoteCard } from '../notes/NoteCard';
+import { GuardedNoteCard } from '../notes/GuardedNote';
 import { noteKey } from '../notes/NotesTab';
 import { useNoteOptions } from '../notes/NoteOptionsDialog';
 import { tasksTabNotes } from '../notes/noteLists';
@@ -16,7 +16,9 @@ import { openNote } from '../notes/openNote';
 export function TasksTab() {
   const strings = useStrings();
   const notes = useNotes();
-  const query = useSearchQuery();
+  // The home search types into the Notes tab first: this tab, mostly hidden behind it, follows
+  // in a render of its own that never holds up the Notes tab's frame.
+  const query = useDeferredValue(useSearchQuery());
   const navigator = useNavigator();
   const { openOptions, dialogs } = useNoteOptions();
   const shown = useMemo(
@@ -50,7 +52,9 @@ export function TasksTab() {
             subtitle={query === '' ? strings.lookup('tap_to_create_task') : undefined}
           />
         }
-        renderItem={(note) => <NoteCard note={note} onTap={onTap} onLongPress={openOptions} />}
+        renderItem={(note) => (
+          <GuardedNoteCard note={note} onTap={onTap} onLongPress={openOptions} />
+        )}
       />
       {dialogs}
     </>

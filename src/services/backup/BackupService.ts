@@ -10,13 +10,11 @@ import {
   RestoreFailure,
   backupFileName,
   decodeBackupBytes,
-  encodeBackup,
   encodeBackupPieces,
   notesFromEntries,
   parseBackupText,
-  safetyBackupFileName,
 } from './backupFormat';
-import { newestSafetyCopy, pruneSafetyCopies, putBackSafetyCopy } from './safetyCopies';
+import { newestSafetyCopy, putBackSafetyCopy, replaceNotes } from './safetyCopies';
 
 /** What backup and restore need of the screen that started them. */
 export interface BackupHost {
@@ -126,24 +124,7 @@ export async function restore(host: BackupHost): Promise<void> {
     const stamp = now();
     const notes = notesFromEntries(entries, stamp);
 
-    const current = await store.listNotesById();
-    const safetyPath = joinPath(
-      await platform.files.documentsDirectory(),
-      safetyBackupFileName(stamp),
-    );
-    await platform.files.writeFile(safetyPath, encodeBackup(current, stamp));
-
-    try {
-      await store.writeTransaction(async () => {
-        await store.clearNotes();
-        await store.putNotes(notes);
-      });
-    } catch (e) {
-      // Nothing was replaced, so the copy would only repeat the current notes.
-      await platform.files.deleteFile(safetyPath).catch(() => undefined);
-      throw e;
-    }
-    await pruneSafetyCopies().catch((e: unknown) => console.warn('Old safety copies stay', e));
+    const safetyPath = await replaceNotes(store, notes);
     if (host.isOpen()) {
       host.showMessage(
         pick(
@@ -152,10 +133,7 @@ export async function restore(host: BackupHost): Promise<void> {
           `Restored ${notes.length} notes successfully`,
         ),
         {
-          action: {
-            label: pick(locale, 'تراجع', 'Undo'),
-            run: () => void restorePrevious(host, { path: safetyPath }),
-          },
+          action: undoAction(host, safetyPath),
         },
       );
     }
@@ -166,6 +144,14 @@ export async function restore(host: BackupHost): Promise<void> {
   }
 }
 
+/** Puts back the notes that the replacement kept in `safetyPath`. */
+function undoAction(host: BackupHost, safetyPath: string) {
+  return {
+    label: pick(host.locale, 'تراجع', 'Undo'),
+    run: () => void restorePrevious(host, { path: safetyPath }),
+  };
+}
+
 /** Whether a restore left notes that "Restore previous notes" can put back. */
 export async function hasSafetyCopy(): Promise<boolean> {
   return (await newestSafetyCopy()) !== undefined;
@@ -173,8 +159,8 @@ export async function hasSafetyCopy(): Promise<boolean> {
 
 /**
  * Puts back the notes a restore replaced, in one write transaction: those of `path` (the Undo of
- * a restore's message), or, after the confirmation, those of the newest safety copy (the backup
- * sheet's row). Each copy is used once.
+ * a replacement's message), or, after the confirmation, those of the newest safety copy (the
+ * backup sheet's row). Each copy is used once, and the notes it replaces get a copy of their own.
  */
 export async function restorePrevious(
   host: BackupHost,
@@ -192,7 +178,7 @@ export async function restorePrevious(
     }
     busy = true;
     host.setRestoring(true);
-    const count = await putBackSafetyCopy(path, store);
+    const { count, safetyPath } = await putBackSafetyCopy(path, store);
     if (host.isOpen()) {
       host.showMessage(
         pick(
@@ -200,6 +186,7 @@ export async function restorePrevious(
           `تمت إعادة الملاحظات السابقة (${count} ملاحظة)`,
           `Put back ${count} previous notes`,
         ),
+        { action: undoAction(host, safetyPath) },
       );
     }
   } catch (e) {

@@ -74,20 +74,30 @@ beforeEach(async () => {
 });
 
 describe('the Undo of a restore', () => {
-  it('puts back exactly the notes the restore replaced, and uses up its copy', async () => {
+  it('puts back exactly the notes the restore replaced, and can itself be undone', async () => {
     const before = await stored();
     const { h, shown } = host();
     await restoreFile(backupOf('From the file', 'Another'), h);
-    expect((await stored()).map((n) => n.title)).toEqual(['From the file', 'Another']);
+    const restored = await stored();
+    expect(restored.map((n) => n.title)).toEqual(['From the file', 'Another']);
     const [done] = shown;
     expect(done.text).toBe('Restored 2 notes successfully');
     expect(done.action?.label).toBe('Undo');
+    const [used] = await listSafetyCopies();
 
     done.action?.run();
     await expect.poll(() => shown.length).toBe(2);
     expect(shown[1]).toMatchObject({ text: 'Put back 2 previous notes', error: false });
     expect(await stored()).toEqual(before);
-    expect(await hasSafetyCopy()).toBe(false);
+    // The used copy is gone; the restored notes have a copy of their own.
+    const copies = await listSafetyCopies();
+    expect(copies).toHaveLength(1);
+    expect(copies).not.toContain(used);
+
+    expect(shown[1].action?.label).toBe('Undo');
+    shown[1].action?.run();
+    await expect.poll(() => shown.length).toBe(3);
+    expect((await stored()).map((n) => n.title)).toEqual(['From the file', 'Another']);
   });
 
   it('is offered in Arabic too', async () => {
@@ -100,8 +110,7 @@ describe('the Undo of a restore', () => {
 });
 
 describe('restoring the previous notes from the backup sheet', () => {
-  it('asks first, then puts back the newest copy; each copy serves once', async () => {
-    const original = await stored();
+  it('asks first, then puts back the newest copy, keeping the notes it replaces', async () => {
     await restoreFile(backupOf('Second'), host().h);
     const second = await stored();
     await restoreFile(backupOf('Third'), host().h);
@@ -115,9 +124,26 @@ describe('restoring the previous notes from the backup sheet', () => {
     await restorePrevious(h);
     expect(shown[0].text).toBe('Put back 1 previous notes');
     expect(await stored()).toEqual(second);
+    // The newest copy is now the one this put-back kept: doing it again undoes it.
     await restorePrevious(h);
-    expect(await stored()).toEqual(original);
-    expect(await hasSafetyCopy()).toBe(false);
+    expect((await stored()).map((n) => n.title)).toEqual(['Third']);
+    expect(await hasSafetyCopy()).toBe(true);
+  });
+
+  it('keeps the notes written after an Undo when the previous notes are put back', async () => {
+    await restoreFile(backupOf('Second'), host().h);
+    const undo = host();
+    await restoreFile(backupOf('Third'), undo.h);
+    undo.shown[0].action?.run();
+    await expect.poll(() => undo.shown.length).toBe(2);
+    await store.createNote(newNote({ title: 'Written since' }));
+    const since = await stored();
+
+    const { h } = host();
+    await restorePrevious(h);
+    expect((await stored()).map((n) => n.title)).not.toContain('Written since');
+    await restorePrevious(h);
+    expect(await stored()).toEqual(since);
   });
 
   it('keeps the notes and the copy when the copy cannot be read', async () => {

@@ -5,9 +5,12 @@ import { now } from '../../data/dateTime';
 import { joinPath, platform } from '../../platform';
 import {
   decodeBackupBytes,
+  encodeBackup,
   entryToNote,
+  millisOf,
   REASON_INVALID_FORMAT,
   RestoreFailure,
+  safetyBackupFileName,
 } from './backupFormat';
 
 /** How many safety copies are kept; older ones are removed after each restore. */
@@ -15,14 +18,18 @@ export const KEEP_SAFETY_COPIES = 3;
 
 const SAFETY_NAME = /^nimbra_backup_before_restore_(\d+)\.json$/;
 
-/** Paths of the safety copies in the documents directory, newest first. */
-export async function listSafetyCopies(): Promise<string[]> {
+async function safetyCopies(): Promise<{ path: string; ms: number }[]> {
   const dir = await platform.files.documentsDirectory();
   return (await platform.files.list(dir))
     .map((name) => ({ name, ms: SAFETY_NAME.exec(name)?.[1] }))
     .filter((f): f is { name: string; ms: string } => f.ms !== undefined)
-    .sort((a, b) => Number(b.ms) - Number(a.ms))
-    .map((f) => joinPath(dir, f.name));
+    .map((f) => ({ path: joinPath(dir, f.name), ms: Number(f.ms) }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+/** Paths of the safety copies in the documents directory, newest first. */
+export async function listSafetyCopies(): Promise<string[]> {
+  return (await safetyCopies()).map((f) => f.path);
 }
 
 /** The newest safety copy, if any. */
@@ -59,16 +66,53 @@ export function safetyCopyNotes(text: string): Note[] {
   return notes;
 }
 
+/** Writes the current notes into a new safety copy, named newer than every other one. */
+async function keepSafetyCopy(store: NoteStore): Promise<string> {
+  const current = await store.listNotesById();
+  const stamp = now();
+  const newest = (await safetyCopies())[0]?.ms ?? -Infinity;
+  // Two copies in one millisecond must not share a name, and the newest copy is the last one.
+  const named = millisOf(stamp) > newest ? stamp : (newest + 1) * 1000;
+  const path = joinPath(await platform.files.documentsDirectory(), safetyBackupFileName(named));
+  await platform.files.writeFile(path, encodeBackup(current, stamp));
+  return path;
+}
+
 /**
- * Replaces the notes by those of a safety copy in one write transaction, then removes the copy,
- * which has done its work. Answers how many notes came back.
+ * Replaces every note in one write transaction, after keeping a safety copy of the notes it
+ * replaces, so every replacement can be undone in turn. `used`, a copy that has done its work,
+ * is removed after the commit. Answers the new copy's path.
  */
-export async function putBackSafetyCopy(path: string, store: NoteStore): Promise<number> {
+export async function replaceNotes(
+  store: NoteStore,
+  notes: Note[],
+  used?: string,
+): Promise<string> {
+  const path = await keepSafetyCopy(store);
+  try {
+    await store.writeTransaction(async () => {
+      await store.clearNotes();
+      await store.putNotes(notes);
+    });
+  } catch (e) {
+    // Nothing was replaced, so the copy would only repeat the current notes.
+    await platform.files.deleteFile(path).catch(() => undefined);
+    throw e;
+  }
+  if (used !== undefined) await platform.files.deleteFile(used);
+  await pruneSafetyCopies().catch((e: unknown) => console.warn('Old safety copies stay', e));
+  return path;
+}
+
+/**
+ * Replaces the notes by those of a safety copy, which is then removed; the notes it replaced are
+ * kept in a copy of their own. Answers how many notes came back and that copy's path.
+ */
+export async function putBackSafetyCopy(
+  path: string,
+  store: NoteStore,
+): Promise<{ count: number; safetyPath: string }> {
   const notes = safetyCopyNotes(decodeBackupBytes(await platform.files.readFile(path)));
-  await store.writeTransaction(async () => {
-    await store.clearNotes();
-    await store.putNotes(notes);
-  });
-  await platform.files.deleteFile(path);
-  return notes.length;
+  const safetyPath = await replaceNotes(store, notes, path);
+  return { count: notes.length, safetyPath };
 }

@@ -36,6 +36,26 @@ describe('RichDocument stored JSON', () => {
     expect(RichDocument.fromNote({ contentJson }).toStoredJson()).toBe('[{"insert":"\\n"}]');
   });
 
+  it.each([
+    {
+      case: 'an unknown embed between texts',
+      contentJson:
+        '[{"insert":"Plan"},{"insert":{"formula":"x"}},{"insert":" A\\n","attributes":{"header":1}}]',
+      json: '[{"insert":"Plan"},{"insert":" A\\n","attributes":{"header":1}}]',
+    },
+    {
+      case: 'a known embed beside a malformed operation',
+      contentJson: '[{"insert":{"image":"blob:x"}},{"retain":3},{"insert":"b","attributes":7}]',
+      json: '[{"insert":{"image":"blob:x"}},{"insert":"b\\n"}]',
+    },
+  ])('opens a note without plain content from what its rich text can show: $case', (c) => {
+    for (const content of [undefined, '']) {
+      expect(RichDocument.fromNote({ contentJson: c.contentJson, content }).toStoredJson()).toBe(
+        c.json,
+      );
+    }
+  });
+
   it('writes compact JSON with insert before attributes and non-ASCII as itself', () => {
     const doc = RichDocument.fromStoredJson(
       '[ {"attributes": {"bold": true}, "insert": "مرحبا"}, {"insert": "\\n"} ]',
@@ -157,5 +177,47 @@ describe('RichDocument applyAttribute', () => {
     doc.applyAttribute('list', 'bullet');
     expect(doc.toStoredJson()).toBe(before);
     expect(changes).toBe(0);
+  });
+});
+
+describe('RichDocument with its plain text replaced', () => {
+  const doc = RichDocument.fromStoredJson(
+    JSON.stringify([
+      { insert: 'Title' },
+      { insert: '\n', attributes: { header: 1 } },
+      { insert: 'bold', attributes: { bold: true } },
+      { insert: ' and ' },
+      { insert: { image: 'blob:a' } },
+      { insert: ' end\n' },
+    ]),
+  );
+  it.each([
+    { case: 'unchanged', text: 'Title\nbold and \uFFFC end', json: doc.toStoredJson() },
+    {
+      case: 'typed in the middle',
+      text: 'Title\nbold and more \uFFFC end',
+      json: JSON.stringify([
+        { insert: 'Title' },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: 'bold', attributes: { bold: true } },
+        { insert: ' and more ' },
+        { insert: { image: 'blob:a' } },
+        { insert: ' end\n' },
+      ]),
+    },
+    {
+      case: 'the image and the bold word deleted',
+      text: 'Title\n end',
+      json: JSON.stringify([
+        { insert: 'Title' },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: ' end\n' },
+      ]),
+    },
+    { case: 'emptied', text: '', json: '[{"insert":"\\n"}]' },
+  ])('keeps the formats outside the change: $case', ({ text, json }) => {
+    const edited = doc.withPlainText(text);
+    expect(edited.toStoredJson()).toBe(json);
+    expect(edited.plainText()).toBe(text + '\n');
   });
 });

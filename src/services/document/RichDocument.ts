@@ -101,8 +101,33 @@ export class RichDocument {
   }
 
   /**
+   * What can be shown of a stored document that does not read whole: its texts and known embeds,
+   * in order, without what is unknown (an embed of another editor, a malformed operation).
+   */
+  static salvageStoredJson(text: string): RichDocument {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return RichDocument.empty();
+    }
+    const delta = new Delta();
+    if (!Array.isArray(value)) return new RichDocument(delta);
+    value.forEach((op, i) => {
+      try {
+        delta.push(readOperation(op, i));
+      } catch {
+        if (!isPlainObject(op) || typeof op.insert !== 'string' || op.insert === '') return;
+        // Text with unreadable attributes keeps its text.
+        delta.push({ insert: op.insert });
+      }
+    });
+    return new RichDocument(delta);
+  }
+
+  /**
    * The document a note opens with. An unreadable `contentJson` opens from the plain `content`
-   * (the text the note was last saved with), or empty when there is none.
+   * (the text the note was last saved with), or, with none, from what it holds that can be shown.
    */
   static fromNote(note: Pick<Note, 'content' | 'contentJson'> | undefined): RichDocument {
     if (note === undefined) return RichDocument.empty();
@@ -110,8 +135,8 @@ export class RichDocument {
       try {
         return RichDocument.fromStoredJson(note.contentJson);
       } catch {
-        return note.content === undefined
-          ? RichDocument.empty()
+        return note.content === undefined || note.content === ''
+          ? RichDocument.salvageStoredJson(note.contentJson)
           : RichDocument.fromPlainText(note.content);
       }
     }
@@ -145,6 +170,31 @@ export class RichDocument {
       text += typeof op.insert === 'string' ? op.insert : EMBED_CHARACTER;
     }
     return text;
+  }
+
+  /**
+   * This document with its plain text replaced by `text` (given without the final line end), as
+   * one change from the first to the last character that differ: the formats and embeds outside
+   * it stay, what is typed inside it is plain.
+   */
+  withPlainText(text: string): RichDocument {
+    const before = this.plainText();
+    const after = text + '\n';
+    let start = 0;
+    const shorter = Math.min(before.length, after.length);
+    while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+    let end = 0;
+    while (
+      end < shorter - start &&
+      before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
+    )
+      end++;
+    if (start === before.length && start === after.length) return this;
+    const change = new Delta().retain(start).delete(before.length - start - end);
+    const inserted = after.slice(start, after.length - end);
+    return new RichDocument(
+      this.current.compose(inserted === '' ? change : change.insert(inserted)),
+    );
   }
 
   /** Called after every edit; returns the unsubscribe function. */

@@ -120,6 +120,16 @@ describe('importFile', () => {
     expect((await store.getAllNotes()).map((n) => n.title)).toEqual(['limit']);
   });
 
+  it('refuses a file whose text is over the limit though its stated size is not', async () => {
+    const { store, shown, run } = await setUp();
+    const big = pickedFile('big.txt', 'é'.repeat(MAX_IMPORT_BYTES / 2 + 1));
+    await run({ ...big, size: 10 });
+    expect(shown).toEqual([
+      { text: 'Import failed: the file is too large (max 1 MB)', error: true },
+    ]);
+    expect(await store.countNotes()).toBe(0);
+  });
+
   it('reports a failing picker or store with the error text', async () => {
     const { store, shown, run } = await setUp();
     testPlatform().pickers.pickFile = () => Promise.reject(new Error('picker gone'));

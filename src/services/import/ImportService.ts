@@ -4,15 +4,11 @@ import { type CreateNoteRequest, type StateContainer, notesControllerAtom } from
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform';
 import { type Report, errorText } from '../export/ExportService';
+import { MAX_IMPORT_BYTES, TOO_LARGE_REASON, textTooLarge } from './importLimit';
 
 export const IMPORT_EXTENSIONS = ['txt', 'md', 'json', 'pdf', 'doc', 'docx'];
 
-/**
- * The largest file imported, in MB (of 1024 × 1024 bytes). Measured in Chromium: the editor opens
- * a 1 MB note in about 3 s, 2 MB in 7 s, 5 MB in two minutes and 10 MB not at all.
- */
-export const MAX_IMPORT_MB = 1;
-export const MAX_IMPORT_BYTES = MAX_IMPORT_MB * 1024 * 1024;
+export { MAX_IMPORT_BYTES, MAX_IMPORT_MB } from './importLimit';
 
 /** The note a file becomes: title up to the first ".", Markdown files tagged as such. */
 export function importedNote(fileName: string, content: string): CreateNoteRequest {
@@ -42,12 +38,20 @@ export async function readUtf8(file: Pick<PickedFile, 'bytes'>): Promise<string>
   }
 }
 
-/** Creates the note of one file (picked, shared or opened with the app); yields its id. */
+/**
+ * Creates the note of one file (picked, shared or opened with the app); yields its id. A file
+ * over the limit is refused, before it is read when its size is known.
+ */
 export async function importContents(
-  file: Pick<PickedFile, 'name' | 'bytes'>,
+  file: Pick<PickedFile, 'name' | 'bytes'> & { size?: number },
   container: StateContainer,
 ): Promise<number> {
+  if (file.size !== undefined && file.size > MAX_IMPORT_BYTES) {
+    throw new ImportError(TOO_LARGE_REASON);
+  }
   const content = await readUtf8(file);
+  // The size given may not be the size read.
+  if (textTooLarge(content)) throw new ImportError(TOO_LARGE_REASON);
   return (await container.set(notesControllerAtom, {
     type: 'create',
     note: importedNote(file.name, content),
@@ -78,9 +82,7 @@ export async function importFile({
     const file = await platform.pickers.pickFile({ extensions: IMPORT_EXTENSIONS });
     if (!file) return;
     // Refused before reading: a bigger note could be stored but never opened again.
-    if (file.size > MAX_IMPORT_BYTES) {
-      throw new ImportError(`the file is too large (max ${MAX_IMPORT_MB} MB)`);
-    }
+    if (file.size > MAX_IMPORT_BYTES) throw new ImportError(TOO_LARGE_REASON);
     busy = true;
     onBusy?.(true);
     await importContents(file, container);

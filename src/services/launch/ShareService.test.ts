@@ -103,6 +103,44 @@ describe('receiveShared', () => {
   });
 });
 
+describe('a share that cannot be taken whole', () => {
+  const TOO_LARGE = { text: 'Import failed: the file is too large (max 1 MB)', error: true };
+
+  it('says so for each part over the limit and stores what is left', async () => {
+    const { store, receive } = await setUp();
+    const huge = 'x'.repeat(1024 * 1024 + 1);
+    const outcome = await receive(
+      // As the worker leaves a share with parts it refused.
+      { title: 'Kept', tooLarge: ['text', 'big.txt'], files: [] },
+      // As an older worker kept it: the same limit applies here.
+      { title: 'Too', text: huge, files: [] },
+      { files: [launchFileOf('big.txt', huge, 'text/plain')] },
+    );
+    const notes = await store.listNotesById();
+    expect(notes.map((n) => [n.title, n.content])).toEqual([
+      ['Kept', ''],
+      ['Too', ''],
+    ]);
+    expect(outcome.messages).toEqual([TOO_LARGE, TOO_LARGE, TOO_LARGE, TOO_LARGE]);
+  });
+
+  it('skips an unreadable or failing item with a message and takes the others', async () => {
+    const { store, container, receive } = await setUp();
+    const set = vi.spyOn(container, 'set');
+    set.mockRejectedValueOnce(new Error('disk full'));
+    const outcome = await receive(
+      { text: 'Lost to the disk', files: [] },
+      { files: [], unreadable: true },
+      { text: 'Still here', files: [] },
+    );
+    expect((await store.listNotesById()).map((n) => n.content)).toEqual(['Still here']);
+    expect(outcome.messages).toEqual([
+      { text: 'A shared item could not be stored: disk full', error: true },
+      { text: 'A shared item could not be read', error: true },
+    ]);
+  });
+});
+
 describe('importOpenedFiles', () => {
   it('imports opened text files and leaves a backup to the restore', async () => {
     const { store, container } = await setUp();

@@ -1,9 +1,11 @@
 /** Turns what other apps share into notes: text and links, images, and text files as imports. */
 import { type StateContainer, notesControllerAtom } from '../../app/state';
 import type { LaunchFile, SharedItem } from '../../platform';
+import { TEXT_FILE_NAME, isTextFile } from '../../platform/app/inbox';
 import { RichDocument } from '../document/RichDocument';
 import { errorText } from '../export/ExportService';
 import { importContents } from '../import/ImportService';
+import { TOO_LARGE_REASON, textTooLarge } from '../import/importLimit';
 import { storeSharedImage } from '../media/MediaStore';
 import { isBackupFile, pickedFileOf } from './openedFiles';
 
@@ -19,16 +21,11 @@ export interface ShareOutcome {
   messages: LaunchMessage[];
 }
 
-const TEXT_FILE = /\.(txt|md)$/i;
 const LINK = /(^|[^\S\n]+)(https?:\/\/\S+)/g;
-
-function isTextFile(file: LaunchFile): boolean {
-  return TEXT_FILE.test(file.name) || file.type === 'text/plain' || file.type === 'text/markdown';
-}
 
 /** A text file the system named without an extension gets the one its type says. */
 function importName(file: LaunchFile): string {
-  if (TEXT_FILE.test(file.name)) return file.name;
+  if (TEXT_FILE_NAME.test(file.name)) return file.name;
   return `${file.name || 'shared'}.${file.type === 'text/markdown' ? 'md' : 'txt'}`;
 }
 
@@ -43,52 +40,91 @@ export function sharedContent(text: string | undefined, url: string | undefined)
   return lines.join('\n');
 }
 
+const TOO_LARGE: LaunchMessage = { text: 'Import failed: ' + TOO_LARGE_REASON, error: true };
+
 /**
  * Stores every shared item at once: its text, link and images as one new note (the shared
  * title, else the automatic one), each text file as an import with the import's messages.
+ * An item that cannot be read or stored is skipped with a message; the others are still taken.
  */
 export async function receiveShared(
   items: SharedItem[],
   options: { container: StateContainer; locale: string },
 ): Promise<ShareOutcome> {
-  const { container, locale } = options;
   const outcome: ShareOutcome = { messages: [] };
   let noteId: number | undefined;
   let importedId: number | undefined;
+  const ar = options.locale === 'ar';
   for (const item of items) {
-    const imagePaths: string[] = [];
-    for (const file of item.files) {
-      if (isTextFile(file)) {
-        const name = importName(file);
-        try {
-          importedId = await importContents({ name, bytes: () => file.bytes() }, container);
-          outcome.messages.push({ text: 'Imported: ' + name });
-        } catch (e) {
-          outcome.messages.push({ text: 'Import failed: ' + errorText(e), error: true });
-        }
-        continue;
-      }
-      try {
-        imagePaths.push(await storeSharedImage(await file.blob(), file.name, { locale }));
-      } catch (e) {
-        outcome.messages.push({ text: errorText(e), error: true });
-      }
+    if (item.unreadable) {
+      outcome.messages.push({
+        text: ar ? 'تعذّرت قراءة عنصر مُشارَك' : 'A shared item could not be read',
+        error: true,
+      });
+      continue;
     }
-    const content = sharedContent(item.text, item.url);
-    const title = item.title?.trim();
-    if (content === '' && imagePaths.length === 0 && !title) continue;
-    noteId = (await container.set(notesControllerAtom, {
-      type: 'create',
-      note: {
-        title: title || undefined,
-        content,
-        contentJson: RichDocument.fromPlainText(content).toStoredJson(),
-        imagePaths,
-      },
-    })) as number;
+    for (const _ of item.tooLarge ?? []) outcome.messages.push(TOO_LARGE);
+    try {
+      const stored = await storeItem(item, options, outcome.messages);
+      noteId = stored.noteId ?? noteId;
+      importedId = stored.importedId ?? importedId;
+    } catch (e) {
+      outcome.messages.push({
+        text: (ar ? 'تعذّر حفظ عنصر مُشارَك: ' : 'A shared item could not be stored: ') + errorText(e),
+        error: true,
+      });
+    }
   }
   outcome.openId = noteId ?? importedId;
   return outcome;
+}
+
+async function storeItem(
+  item: SharedItem,
+  { container, locale }: { container: StateContainer; locale: string },
+  messages: LaunchMessage[],
+): Promise<{ noteId?: number; importedId?: number }> {
+  let importedId: number | undefined;
+  const imagePaths: string[] = [];
+  for (const file of item.files) {
+    if (isTextFile(file)) {
+      const name = importName(file);
+      try {
+        importedId = await importContents(
+          { name, size: file.size, bytes: () => file.bytes() },
+          container,
+        );
+        messages.push({ text: 'Imported: ' + name });
+      } catch (e) {
+        messages.push({ text: 'Import failed: ' + errorText(e), error: true });
+      }
+      continue;
+    }
+    try {
+      imagePaths.push(await storeSharedImage(await file.blob(), file.name, { locale }));
+    } catch (e) {
+      messages.push({ text: errorText(e), error: true });
+    }
+  }
+  // A share kept before the worker checked sizes: the same limit as an import.
+  const within = (text: string | undefined) => {
+    if (text === undefined || !textTooLarge(text)) return text;
+    messages.push(TOO_LARGE);
+    return undefined;
+  };
+  const content = sharedContent(within(item.text), within(item.url));
+  const title = within(item.title)?.trim();
+  if (content === '' && imagePaths.length === 0 && !title) return { importedId };
+  const noteId = (await container.set(notesControllerAtom, {
+    type: 'create',
+    note: {
+      title: title || undefined,
+      content,
+      contentJson: RichDocument.fromPlainText(content).toStoredJson(),
+      imagePaths,
+    },
+  })) as number;
+  return { noteId, importedId };
 }
 
 /** Imports the text files opened with the app; backups are left to the restore. */

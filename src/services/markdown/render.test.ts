@@ -34,6 +34,11 @@ describe('renderSafe with hostile Markdown', () => {
     ['a style sheet link', '<link rel="stylesheet" href="https://x/a.css">'],
     ['a MathML link', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
     ['an svg use', '<svg><use href="data:image/svg+xml,<svg onload=alert(1)>"></use></svg>'],
+    ['a picture source', '<picture><source srcset="https://x/a.png"><img src="b.png"></picture>'],
+    [
+      'a picture source of several sizes',
+      '<picture><source srcset="data:image/png;base64,AA 1x, //x.com/a.png 2x"></picture>',
+    ],
   ])('leaves nothing that runs or leaves the page from %s', (_name, markdown) => {
     const root = shown(markdown);
     const tags = ALL(root).map((e) => e.tagName.toLowerCase());
@@ -59,6 +64,42 @@ describe('renderSafe with hostile Markdown', () => {
       expect(a.getAttribute('href')).toMatch(/^(https?:|mailto:|#|\/|[^:]*$)/i);
     expect(root.querySelectorAll('input:not([type="checkbox"])')).toHaveLength(0);
     expect(root.querySelectorAll('img[src]:not([src^="data:"])')).toHaveLength(0);
+    expect(root.querySelectorAll('source')).toHaveLength(0);
+  });
+
+  it('shows a remote picture source as the placeholder of a remote image', () => {
+    const root = shown('<picture><source srcset="https://x.com/a.png 2x"></picture>');
+    const remote = root.querySelector<HTMLElement>('.remote-image');
+    expect([remote?.textContent, remote?.title]).toEqual([
+      'https://x.com/a.png',
+      'https://x.com/a.png',
+    ]);
+  });
+
+  it.each([
+    { case: '5,000 nested quotes', markdown: '>'.repeat(5000) + ' deep' },
+    { case: '5,000 nested spaced quotes', markdown: '> '.repeat(5000) + 'deep' },
+    { case: '5,000 nested divs', markdown: '<div>'.repeat(5000) + 'deep' + '</div>'.repeat(5000) },
+    {
+      case: '500 nested lists',
+      markdown: Array.from({ length: 500 }, (_, i) => '  '.repeat(i) + '- deep').join('\n'),
+    },
+    {
+      case: '2,000 quotes and lists in turn',
+      markdown: '> 1. '.repeat(2000) + 'deep',
+    },
+  ])('renders $case to a bounded depth, the rest as text', ({ markdown }) => {
+    const root = shown(markdown);
+    let depth = 0;
+    for (let e: Element | null = ALL(root).at(-1) ?? null; e && e !== root; e = e.parentElement)
+      depth += 1;
+    expect(depth).toBeLessThanOrEqual(130);
+    expect(root.textContent).toContain('deep');
+  });
+
+  it('leaves deep indentation inside a fenced code block as it is', () => {
+    const code = ' '.repeat(100) + '- key: value';
+    expect(shown('```\n' + code + '\n```').querySelector('code')?.textContent).toBe(code + '\n');
   });
 
   it('drops style attributes, so imported HTML cannot cover the screen', () => {

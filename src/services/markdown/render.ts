@@ -16,6 +16,7 @@ import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import type { VFile } from 'vfile';
 import { rehypeColorSwatches } from './colorSwatch';
+import { capBlockNesting, rehypeCapDepth, remarkCapHtmlNesting } from './nesting';
 import { remarkTagFilter } from './tagFilter';
 import { eachElement } from './walk';
 
@@ -119,6 +120,14 @@ function rehypeInPageLinks() {
 function rehypeImageSources() {
   return (tree: Root) => {
     eachElement(tree, (node, parent, index) => {
+      if (node.tagName === 'source') {
+        // A picture's source is fetched by the browser as it stands: only "data:" stays.
+        const srcset = typeof node.properties.srcSet === 'string' ? node.properties.srcSet : '';
+        const urls = srcset.split(',').map((candidate) => candidate.trim().split(/\s+/)[0]);
+        const remote = urls.find((url) => url !== '' && !/^data:/i.test(url));
+        if (remote !== undefined) parent.children[index] = remoteImage(remote, '');
+        return;
+      }
       if (node.tagName !== 'img') return;
       const src = typeof node.properties.src === 'string' ? node.properties.src : '';
       if (src === '' || /^data:/i.test(src)) return;
@@ -127,15 +136,19 @@ function rehypeImageSources() {
         node.properties.dataLocalSrc = src;
         return;
       }
-      // A web image stays a labelled placeholder: nothing is fetched.
       const alt = typeof node.properties.alt === 'string' ? node.properties.alt.trim() : '';
-      parent.children[index] = {
-        type: 'element',
-        tagName: 'span',
-        properties: { className: ['remote-image'], dataRemoteSrc: src, title: src },
-        children: [{ type: 'text', value: alt || src }],
-      };
+      parent.children[index] = remoteImage(src, alt);
     });
+  };
+}
+
+/** A web image stays a labelled placeholder: nothing is fetched. */
+function remoteImage(src: string, alt: string): Element {
+  return {
+    type: 'element',
+    tagName: 'span',
+    properties: { className: ['remote-image'], dataRemoteSrc: src, title: src },
+    children: [{ type: 'text', value: alt || src }],
   };
 }
 
@@ -247,6 +260,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
     .use(remarkEmoji)
     .use(remarkAlert)
     .use(remarkTagFilter)
+    .use(remarkCapHtmlNesting)
     .use(remarkRehype, {
       allowDangerousHtml: true,
       // The sanitizer prefixes ids itself; a second prefix here would double it.
@@ -257,6 +271,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
     })
     .use(rehypeHideLeadingLineFeeds)
     .use(rehypeRawWhereNeeded)
+    .use(rehypeCapDepth)
     .use(rehypeRestoreLeadingLineFeeds)
     .use(rehypeSlug);
   if (!sanitize) return base.use(rehypeColorSwatches).use(rehypeStringify).freeze();
@@ -285,10 +300,10 @@ function processorFor(sanitize: boolean, locale: string | undefined): Processor 
 
 /** HTML of the Markdown before sanitizing, raw HTML included as parsed. Never show this. */
 export function render(markdown: string): string {
-  return String(processorFor(false, undefined).processSync(markdown));
+  return String(processorFor(false, undefined).processSync(capBlockNesting(markdown)));
 }
 
 /** Sanitized HTML of the Markdown: what the viewer puts into the page. */
 export function renderSafe(markdown: string, options: RenderOptions = {}): string {
-  return String(processorFor(true, options.locale).processSync(markdown));
+  return String(processorFor(true, options.locale).processSync(capBlockNesting(markdown)));
 }

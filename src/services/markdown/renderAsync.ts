@@ -2,10 +2,22 @@
 import type { RenderOptions } from './render';
 import type { RenderReply, RenderRequest } from './render.worker';
 
+/** A render under way: the note's first screenful when it can be split (else undefined), and the whole. */
+export interface RenderInParts {
+  first: Promise<string | undefined>;
+  whole: Promise<string>;
+}
+
+interface Waiting {
+  first: (html: string | undefined) => void;
+  resolve: (html: string) => void;
+  reject: (e: Error) => void;
+}
+
 let worker: Worker | undefined;
 let unavailable = typeof Worker === 'undefined';
 let nextId = 1;
-const pending = new Map<number, { resolve: (html: string) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, Waiting>();
 
 function startWorker(): Worker | undefined {
   if (worker || unavailable) return worker;
@@ -18,8 +30,10 @@ function startWorker(): Worker | undefined {
   worker.onmessage = (event: MessageEvent<RenderReply>) => {
     const reply = event.data;
     const waiting = pending.get(reply.id);
-    pending.delete(reply.id);
     if (!waiting) return;
+    if ('first' in reply) return waiting.first(reply.first);
+    pending.delete(reply.id);
+    waiting.first(undefined);
     if ('html' in reply) waiting.resolve(reply.html);
     else waiting.reject(new Error(reply.error));
   };
@@ -38,41 +52,52 @@ function startWorker(): Worker | undefined {
 
 class WorkerUnavailable extends Error {}
 
-function inWorker(markdown: string, locale: string): Promise<string> {
+function inWorker(markdown: string, locale: string, first: Waiting['first']): Promise<string> {
   const target = startWorker();
   if (!target) return Promise.reject(new WorkerUnavailable());
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, { first, resolve, reject });
     target.postMessage({ id, markdown, locale } satisfies RenderRequest);
   });
 }
 
-async function renderOnce(markdown: string, locale: string): Promise<string> {
-  try {
-    return await inWorker(markdown, locale);
-  } catch (error) {
-    if (!(error instanceof WorkerUnavailable)) throw error;
-    // Loaded only here: the page's thread needs the pipeline only when no worker runs it.
-    const { renderSafe } = await import('./render');
-    return renderSafe(markdown, { locale });
-  }
+function renderOnce(markdown: string, locale: string): RenderInParts {
+  let first: Waiting['first'] = () => undefined;
+  const firstHtml = new Promise<string | undefined>((resolve) => (first = resolve));
+  const whole = (async () => {
+    try {
+      return await inWorker(markdown, locale, first);
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailable)) throw error;
+      // Loaded only here: the page's thread needs the pipeline only when no worker runs it.
+      const { renderSafe } = await import('./render');
+      return renderSafe(markdown, { locale });
+    } finally {
+      first(undefined);
+    }
+  })();
+  return { first: firstHtml, whole };
 }
 
 // The last few renders, finished or still running: the viewer picks up the one its tap started,
 // and reopening a long note is instant.
-const cache = new Map<string, Promise<string>>();
+const cache = new Map<string, RenderInParts>();
 const CACHE_SIZE = 4;
 
-export function renderSafeAsync(markdown: string, options: RenderOptions = {}): Promise<string> {
+export function renderInPartsAsync(markdown: string, options: RenderOptions = {}): RenderInParts {
   const locale = options.locale === 'ar' ? 'ar' : 'en';
   const key = locale + '\n' + markdown;
   const known = cache.get(key);
   if (known !== undefined) return known;
-  const html = renderOnce(markdown, locale);
-  cache.set(key, html);
+  const render = renderOnce(markdown, locale);
+  cache.set(key, render);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   // A failed render is tried afresh next time.
-  html.catch(() => cache.get(key) === html && cache.delete(key));
-  return html;
+  render.whole.catch(() => cache.get(key) === render && cache.delete(key));
+  return render;
+}
+
+export function renderSafeAsync(markdown: string, options: RenderOptions = {}): Promise<string> {
+  return renderInPartsAsync(markdown, options).whole;
 }

@@ -1,8 +1,10 @@
 /** Text with the changes of a word diff marked: each line in its own direction. */
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { DiffLine } from '../../../services/history/wordDiff';
+
+const FIRST_LINES = 120;
 
 export const DiffText = memo(function DiffText({
   lines,
@@ -13,6 +15,19 @@ export const DiffText = memo(function DiffText({
   addedLabel: string;
   removedLabel: string;
 }) {
+  // The first screens at once, the rest a frame later: a long note's changes show without
+  // waiting for thousands of lines to lay out.
+  const [shown, setShown] = useState(FIRST_LINES);
+  useEffect(() => {
+    if (lines.length <= FIRST_LINES) return;
+    // After the next paint: a frame's callback only queues the rest behind it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(Infinity))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [lines]);
   return (
     <Box
       sx={(theme) => {
@@ -36,13 +51,15 @@ export const DiffText = memo(function DiffText({
           },
           '& del': {
             textDecorationColor: red,
+            // A replaced word and its replacement read as two words.
+            marginInlineEnd: '2px',
             bgcolor: alpha(red, dark ? 0.3 : 0.16),
             borderRadius: '3px',
           },
         };
       }}
     >
-      {lines.map((line, i) => (
+      {lines.slice(0, shown).map((line, i) => (
         <div key={i} dir="auto">
           {line.map((part, j) =>
             part.kind === 'added' ? (

@@ -2,8 +2,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import { useDarkMode, useLocale, usePick } from '../../../app/hooks';
@@ -18,7 +16,7 @@ import { formatDateLine } from '../dateLine';
 import { type CurrentText, VersionViewScreen } from './VersionViewScreen';
 
 const firstLine = (v: NoteVersion) => {
-  const text = (v.title ?? '').trim() || (v.content ?? '').trim();
+  const text = (v.content ?? '').trim() || (v.title ?? '').trim();
   const end = text.indexOf('\n');
   return (end < 0 ? text : text.slice(0, end)).slice(0, 120);
 };
@@ -85,42 +83,72 @@ export function VersionHistoryScreen({
     );
   } else {
     body = (
-      <List aria-label={title} sx={{ px: 1.5, overflowY: 'auto', height: '100%' }}>
+      // Plain buttons under one style rule: a history of 100 versions shows in one short frame.
+      <Box
+        component="ul"
+        aria-label={title}
+        sx={(theme) => ({
+          listStyle: 'none',
+          m: 0,
+          px: 1.5,
+          py: 1,
+          overflowY: 'auto',
+          height: '100%',
+          '& button': {
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: '2px',
+            width: '100%',
+            textAlign: 'start',
+            font: 'inherit',
+            color: 'inherit',
+            background: 'none',
+            border: 0,
+            borderRadius: '12px',
+            padding: '10px 16px',
+            cursor: 'pointer',
+          },
+          // A touch leaves no hover behind: only pointers that hover light a row.
+          '@media (hover: hover)': { '& button:hover': { bgcolor: theme.palette.action.hover } },
+          '& button:active': { bgcolor: theme.palette.action.selected },
+          '& button:focus-visible': {
+            bgcolor: theme.palette.action.hover,
+            outline: `2px solid ${theme.palette.primary.main}`,
+          },
+          '& .date': { fontWeight: 600, fontSize: 15 },
+          '& .line': {
+            fontSize: 14,
+            color: 'text.secondary',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            unicodeBidi: 'plaintext',
+          },
+          '& .size': { fontSize: 12, color: 'text.secondary' },
+        })}
+      >
         {loaded.data.map((v, i) => {
           const { added, removed } = sizes[i];
           return (
-            <ListItemButton
-              key={v.id}
-              onClick={() => void open(v)}
-              sx={{
-                flexDirection: 'column',
-                alignItems: 'stretch',
-                borderRadius: '12px',
-                py: 1.25,
-              }}
-            >
-              <Typography sx={{ fontWeight: 600, fontSize: 15 }}>
-                {formatDateLine(v.savedAt, locale)}
-              </Typography>
-              <Typography
-                noWrap
-                sx={{ fontSize: 14, color: 'text.secondary', unicodeBidi: 'plaintext' }}
-              >
-                {firstLine(v) || pick('ملاحظة فارغة', 'Empty note')}
-              </Typography>
-              <Typography
-                sx={{ fontSize: 12, color: 'text.secondary' }}
-                aria-label={pick(
-                  `أضيف ${added} حرفاً وحُذف ${removed}`,
-                  `${added} characters added, ${removed} removed`,
-                )}
-              >
-                <bdi dir="ltr">{`+${added} −${removed}`}</bdi>
-              </Typography>
-            </ListItemButton>
+            <li key={v.id}>
+              <button type="button" onClick={() => void open(v)}>
+                <span className="date">{formatDateLine(v.savedAt, locale)}</span>
+                <span className="line">{firstLine(v) || pick('ملاحظة فارغة', 'Empty note')}</span>
+                <span
+                  className="size"
+                  aria-label={pick(
+                    `أضيف ${added} حرفاً وحُذف ${removed}`,
+                    `${added} characters added, ${removed} removed`,
+                  )}
+                >
+                  <bdi dir="ltr">{`+${added} −${removed}`}</bdi>
+                </span>
+              </button>
+            </li>
           );
         })}
-      </List>
+      </Box>
     );
   }
 

@@ -47,7 +47,11 @@ function TurnOffButton() {
         color="error"
         disabled={busy}
         onClick={() => setAsking(true)}
-        sx={roundButtonSx}
+        // On the dark card the lighter red reaches 4.5:1.
+        sx={{
+          ...roundButtonSx,
+          color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.error.light : undefined),
+        }}
       >
         {t('إيقاف المزامنة', 'Turn off sync')}
       </Button>

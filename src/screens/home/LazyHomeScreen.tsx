@@ -1,0 +1,3 @@
+import { lazyScreen } from './lazyScreens';
+
+export const LazyHomeScreen = lazyScreen(() => import('./HomeScreen').then((m) => m.HomeScreen));

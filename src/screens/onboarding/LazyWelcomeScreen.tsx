@@ -1,0 +1,5 @@
+import { lazyScreen } from '../home/lazyScreens';
+
+export const LazyWelcomeScreen = lazyScreen(() =>
+  import('./WelcomeScreen').then((m) => m.WelcomeScreen),
+);
