@@ -147,7 +147,8 @@ test('concurrent offline edits in English and Arabic of one paragraph both survi
   await typeInNote(a.page, 'Tide table', 'end', ' English evening');
   await typeInNote(b.page, 'Tide table', 'start', 'صباح الخير ');
   await openSyncScreen(a.page);
-  await expect(syncStatus(a.page)).toHaveText('Offline — changes will be sent later');
+  // The status line says when the next try is.
+  await expect(syncStatus(a.page)).toHaveText(/^Offline — trying again in \d+ (s|min)$/);
   await harness('/heal');
   for (const device of [a, b]) {
     await expect(async () =>
@@ -253,8 +254,18 @@ test('with sync off the app opens no connection, and turning it off keeps every 
   const before = await stored(device.page);
   await openSyncScreen(device.page);
   await device.page.getByRole('button', { name: 'Turn off sync' }).click();
+  // It asks first; Cancel keeps sync on.
+  const ask = device.page.getByRole('dialog', { name: 'Turn off sync?' });
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(syncStatus(device.page)).toHaveText(/^Synced · /);
+  await device.page.getByRole('button', { name: 'Turn off sync' }).click();
+  await ask.getByRole('button', { name: 'Turn off' }).click();
   await expect(device.page.getByRole('button', { name: 'Turn on sync' })).toBeVisible();
   expect((await stored(device.page)).notes).toEqual(before.notes);
+  // The server and account stay filled in for next time; the passphrase does not.
+  await expect(device.page.getByLabel('Server address')).toHaveValue(serverAddress('c'));
+  await expect(device.page.getByLabel('Account name')).toHaveValue(id);
+  await expect(device.page.getByLabel('Passphrase', { exact: true })).toHaveValue('');
 
   const { accepted } = await harness<{ accepted: number }>('/accepted', { link: 'c' });
   await device.page.reload();

@@ -16,6 +16,7 @@ const T = {
   setReminder: both('Set reminder', 'تعيين تذكير'),
   ok: both('OK', 'موافق'),
   backup: both(/^Backup & Sync/, /^النسخ الاحتياطي والمزامنة/),
+  sync: both(/^Sync across devices/, /^المزامنة بين الأجهزة/),
   about: both(/^About/, /^حول التطبيق/),
   language: both(/^Language & Appearance/, /^اللغة والمظهر/),
   getStarted: both('Get Started', 'ابدأ الآن'),
@@ -82,6 +83,15 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
       await openTab(page, T.settings[l]);
       await page.getByRole('button', { name: T.backup[l] }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the sync screen',
+    async (page, l) => {
+      await openTab(page, T.settings[l]);
+      await page.getByRole('button', { name: T.backup[l] }).click();
+      await page.getByRole('button', { name: T.sync[l] }).click();
+      await expect(page.getByRole('heading', { name: T.sync[l] })).toBeVisible();
     },
   ],
   [

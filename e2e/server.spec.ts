@@ -36,6 +36,8 @@ test('npm start answers a missing asset with 404 and sends the security headers'
     ]) {
       expect(csp).toContain(directive);
     }
+    // WebAssembly may compile (sync's key derivation); text may never be evaluated.
+    expect(csp).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(csp).not.toContain("'unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   }

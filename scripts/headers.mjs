@@ -1,7 +1,8 @@
 // Security headers of the production server; the README lists the same for any static host.
 
 /**
- * Styles stay inline-capable: the UI toolkit injects its styles at run time. Images, recordings
+ * Styles stay inline-capable: the UI toolkit injects its styles at run time. Scripts may compile
+ * WebAssembly (the sync key derivation runs Argon2id in it), never eval text. Images, recordings
  * and workers come from object URLs; the update check reads the maker's site over https; sync reaches the user's own server over
  * wss (or ws/http on this machine's loopback); embedded
  * videos open in sandboxed https frames after a tap.

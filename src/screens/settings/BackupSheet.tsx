@@ -9,8 +9,10 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
-import { usePick } from '../../app/hooks';
+import { useLocale, usePick } from '../../app/hooks';
+import { useSyncView } from '../../app/syncState';
 import { BottomSheet } from '../common/BottomSheet';
+import { statusText, timeText } from './sync/statusText';
 
 export type BackupChoice = 'save' | 'share' | 'restore' | 'previous' | 'sync';
 
@@ -25,7 +27,23 @@ export interface BackupSheetProps {
 
 export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: BackupSheetProps) {
   const t = usePick();
-  const rows: { choice: BackupChoice; icon: React.ReactNode; label: string }[] = [
+  const locale = useLocale();
+  const sync = useSyncView();
+  const lastSynced = sync.status?.lastSynced;
+  const syncState = !sync.enabled
+    ? t('متوقفة', 'Off')
+    : lastSynced
+      ? t(
+          `تعمل · آخر مزامنة ${timeText(lastSynced, locale)}`,
+          `On · last synced ${timeText(lastSynced, locale)}`,
+        )
+      : `${t('تعمل', 'On')} · ${statusText(sync.status, t, locale)}`;
+  const rows: {
+    choice: BackupChoice;
+    icon: React.ReactNode;
+    label: string;
+    detail?: string;
+  }[] = [
     {
       choice: 'save',
       icon: <SaveIcon />,
@@ -37,7 +55,12 @@ export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: Bac
       label: t('مشاركة النسخة الاحتياطية', 'Share Backup'),
     },
     { choice: 'restore', icon: <RestoreIcon />, label: t('استعادة من ملف', 'Restore from File') },
-    { choice: 'sync', icon: <SyncIcon />, label: t('المزامنة بين الأجهزة', 'Sync across devices') },
+    {
+      choice: 'sync',
+      icon: <SyncIcon />,
+      label: t('المزامنة بين الأجهزة', 'Sync across devices'),
+      detail: syncState,
+    },
   ];
   if (canRestorePrevious) {
     rows.push({
@@ -53,7 +76,7 @@ export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: Bac
       label={t('النسخ الاحتياطي والمزامنة', 'Backup & Sync')}
     >
       <List sx={{ pt: 1, pb: 3 }} aria-label={t('النسخ الاحتياطي والمزامنة', 'Backup & Sync')}>
-        {rows.map(({ choice, icon, label }) => (
+        {rows.map(({ choice, icon, label, detail }) => (
           <ListItem key={choice} disablePadding>
             <ListItemButton
               onClick={() => {
@@ -63,7 +86,11 @@ export function BackupSheet({ open, canRestorePrevious, onClose, onChoose }: Bac
               sx={{ px: 3, py: 1.5 }}
             >
               <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
-              <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+              <ListItemText
+                primary={label}
+                secondary={detail}
+                slotProps={{ primary: { sx: { fontWeight: 500 } } }}
+              />
             </ListItemButton>
           </ListItem>
         ))}

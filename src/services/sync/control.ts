@@ -1,14 +1,16 @@
 /**
- * Turning sync on and off, and its current state. Small on purpose: the sync engine (Yjs, the
- * provider, the key derivation) is loaded only once sync is on, so with sync off nothing of it
- * runs and no connection is opened.
+ * Turning sync on and off, the account's actions, and the current state. Small on purpose: the
+ * sync engine (Yjs, the provider, the key derivation) is loaded only once sync is on, so with sync
+ * off nothing of it runs and no connection is opened.
  */
 import { noteStore } from '../../data/NoteStore';
 import { platform } from '../../platform';
-import type { SignInRequest, SyncCredentials } from './account';
+import type { SignInRequest, SyncCredentials, SyncErrorCode } from './account';
 import type { SyncService, SyncStatus } from './SyncService';
 
 const CREDENTIALS_KEY = 'sync_credentials';
+/** The server address and account name of the last account, kept after sync is turned off. */
+const LAST_ACCOUNT_KEY = 'sync_last_account';
 
 export interface SyncView {
   enabled: boolean;
@@ -17,12 +19,21 @@ export interface SyncView {
   status?: SyncStatus;
 }
 
+export interface LastAccount {
+  server: string;
+  accountName: string;
+}
+
 let view: SyncView = { enabled: false };
 let service: SyncService | undefined;
+let current: SyncCredentials | undefined;
 const listeners = new Set<(view: SyncView) => void>();
 
 function publish(next: SyncView) {
+  const before = view.status?.error;
   view = next;
+  const error = next.status?.error;
+  if (error && error !== before) console.error(`Sync stopped: ${error}`);
   listeners.forEach((listener) => listener(view));
 }
 
@@ -35,19 +46,57 @@ export function subscribeSync(listener: (view: SyncView) => void): () => void {
   return () => listeners.delete(listener);
 }
 
-async function readCredentials(): Promise<SyncCredentials | undefined> {
-  const text = await platform.secureStore.read(CREDENTIALS_KEY);
-  if (!text) return undefined;
+async function readJson<T>(key: string): Promise<T | undefined> {
   try {
-    return JSON.parse(text) as SyncCredentials;
+    const text = await platform.secureStore.read(key);
+    return text ? (JSON.parse(text) as T) : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** A sync error for anything signing in threw, naming what went wrong. */
+async function asSyncError(error: unknown): Promise<Error> {
+  const { SyncError } = await import('./account');
+  if (error instanceof SyncError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  let code: SyncErrorCode = 'unexpected';
+  if (
+    (typeof WebAssembly !== 'undefined' && error instanceof WebAssembly.CompileError) ||
+    /WebAssembly|wasm/i.test(message)
+  ) {
+    code = 'wasm-blocked';
+  } else if (!globalThis.isSecureContext || !globalThis.crypto?.subtle) {
+    code = 'insecure-page';
+  }
+  return new SyncError(code, message);
+}
+
+/** Runs a sync step; a failure is logged with its cause and thrown as a SyncError. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    console.error(`Sync: ${what} failed`, error);
+    throw await asSyncError(error);
+  }
+}
+
+async function saveCredentials(credentials: SyncCredentials): Promise<void> {
+  try {
+    await platform.secureStore.write(CREDENTIALS_KEY, JSON.stringify(credentials));
+    const last: LastAccount = { server: credentials.server, accountName: credentials.accountName };
+    await platform.secureStore.write(LAST_ACCOUNT_KEY, JSON.stringify(last));
+  } catch (error) {
+    const { SyncError } = await import('./account');
+    throw new SyncError('device-storage', error instanceof Error ? error.message : String(error));
   }
 }
 
 async function run(credentials: SyncCredentials): Promise<void> {
   const { SyncService } = await import('./SyncService');
   await service?.stop();
+  current = credentials;
   const base = { enabled: true, server: credentials.server, accountName: credentials.accountName };
   publish({ ...base, status: { phase: 'syncing' } });
   service = new SyncService({
@@ -62,25 +111,44 @@ async function run(credentials: SyncCredentials): Promise<void> {
 
 /** At start-up: resumes sync when this device turned it on. */
 export async function resumeSync(): Promise<void> {
-  const credentials = await readCredentials();
+  const credentials = await readJson<SyncCredentials>(CREDENTIALS_KEY);
   if (credentials) await run(credentials);
 }
 
-/**
- * Signs this device in and starts syncing. Throws SyncError ('new-account' asks for the passphrase
- * again, 'wrong-passphrase' changes nothing).
- */
-export async function turnOnSync(request: SignInRequest): Promise<void> {
-  const { signIn } = await import('./account');
-  const credentials = await signIn(platform.syncNet, request);
-  await platform.secureStore.write(CREDENTIALS_KEY, JSON.stringify(credentials));
-  await run(credentials);
+/** The account this device last synced with, to fill the sign-in form again. */
+export function lastAccount(): Promise<LastAccount | undefined> {
+  return readJson<LastAccount>(LAST_ACCOUNT_KEY);
 }
 
-/** Stops syncing and forgets the account here; every note stays on this device. */
+/**
+ * Signs this device in and starts syncing; also signs in again after the passphrase changed or
+ * the device was signed out elsewhere (the notes and sync states here stay). Throws SyncError
+ * ('new-account' and 'needs-code' ask for more, the others change nothing).
+ */
+export async function turnOnSync(request: SignInRequest): Promise<void> {
+  const credentials = await step('signing in', async () => {
+    const { signIn } = await import('./account');
+    return signIn(platform.syncNet, request);
+  });
+  // Sync states belong to one account: another one starts from none.
+  if (
+    current &&
+    current.accountId + current.server !== credentials.accountId + credentials.server
+  ) {
+    await service?.stop();
+    service = undefined;
+    const { SyncTables } = await import('../../data/SyncTables');
+    await new SyncTables(noteStore).clear();
+  }
+  await saveCredentials(credentials);
+  await step('starting', () => run(credentials));
+}
+
+/** Stops syncing and forgets the account's keys here; every note stays on this device. */
 export async function turnOffSync(): Promise<void> {
   await service?.stop();
   service = undefined;
+  current = undefined;
   await platform.secureStore.write(CREDENTIALS_KEY, '');
   const { SyncTables } = await import('../../data/SyncTables');
   await new SyncTables(noteStore).clear();
@@ -89,6 +157,61 @@ export async function turnOffSync(): Promise<void> {
 
 export async function syncNow(): Promise<void> {
   await service?.syncNow();
+}
+
+function signedIn(): SyncCredentials {
+  if (!current) throw new Error('Sync is off');
+  return current;
+}
+
+/**
+ * Replaces the account's token and wrapped keys. Sync pauses meanwhile, so this device does not
+ * see its own old token refused, and resumes with whichever credentials hold afterwards.
+ */
+async function replaceCredentials(
+  what: string,
+  work: (credentials: SyncCredentials) => Promise<SyncCredentials>,
+): Promise<void> {
+  const before = signedIn();
+  await service?.stop();
+  service = undefined;
+  let next = before;
+  try {
+    next = await step(what, () => work(before));
+    await saveCredentials(next);
+  } finally {
+    await step('starting', () => run(next));
+  }
+}
+
+/** New passphrase: the same keys, wrapped again; the other devices must sign in again. */
+export async function changePassphrase(passphrase: string, repeat: string): Promise<void> {
+  const account = await import('./account');
+  if (account.tooShort(passphrase)) throw new account.SyncError('too-short');
+  if (passphrase.normalize('NFKC') !== repeat.normalize('NFKC')) {
+    throw new account.SyncError('passphrases-differ');
+  }
+  await replaceCredentials('changing the passphrase', (credentials) =>
+    account.replaceKey(platform.syncNet, credentials, passphrase, 'passphrase-changed'),
+  );
+}
+
+/** Signs every other device out: a new master key seals what is written from now on. */
+export async function signOutOtherDevices(passphrase: string): Promise<void> {
+  const account = await import('./account');
+  await replaceCredentials('signing out the other devices', async (credentials) => {
+    await account.checkPassphrase(platform.syncNet, credentials, passphrase);
+    return account.replaceKey(platform.syncNet, credentials, passphrase, 'signed-out');
+  });
+}
+
+/** Removes the account from the server; this device keeps every note and sync turns off. */
+export async function deleteServerData(): Promise<void> {
+  const account = await import('./account');
+  await step('deleting the data on the server', () =>
+    account.deleteAccount(platform.syncNet, signedIn()),
+  );
+  await turnOffSync();
 }
 
 /** Whether the given error is the sync layer's, with its code. */

@@ -69,16 +69,26 @@ async function hkdfAesKey(root: CryptoKey, info: string): Promise<CryptoKey> {
   );
 }
 
-/** Stretches the passphrase, salted by the account, into the login token and the wrapping key. */
+/** The salt of accounts made before salts were random: derived from the account name. */
+export function nameSalt(accountName: string): Promise<Uint8Array<ArrayBuffer>> {
+  return sha256('nimbra-sync-v1:' + normalise(accountName.trim()));
+}
+
+export const SALT_BYTES = 16;
+
+export function newSalt(): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+}
+
+/** Stretches the passphrase with the account's salt into the login token and the wrapping key. */
 export async function deriveAccountKeys(
   accountName: string,
   passphrase: string,
+  salt?: Uint8Array,
 ): Promise<AccountKeys> {
-  const name = normalise(accountName.trim());
-  const salt = await sha256('nimbra-sync-v1:' + name);
   const root = await argon2id({
     password: normalise(passphrase),
-    salt,
+    salt: salt ?? (await nameSalt(accountName)),
     ...KDF,
     hashLength: 32,
     outputType: 'binary',
@@ -94,10 +104,17 @@ export async function deriveAccountKeys(
   };
 }
 
+/** Version 1 boxes were sealed by the first key; version 2 name their key's index in the ring. */
+const RING_VERSION = 2;
+
+/** Where a box's random nonce starts; the nonce also tells boxes apart. */
+export const nonceStart = (box: Uint8Array) => (box[0] === RING_VERSION ? 2 : 1);
+
 async function sealWith(
   key: CryptoKey,
   plain: Uint8Array<ArrayBuffer>,
   aad: string,
+  keyIndex?: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const cipher = new Uint8Array(
@@ -107,11 +124,19 @@ async function sealWith(
       plain,
     ),
   );
-  const box = new Uint8Array(1 + NONCE_BYTES + cipher.length);
-  box[0] = VERSION;
-  box.set(nonce, 1);
-  box.set(cipher, 1 + NONCE_BYTES);
+  const head = keyIndex === undefined ? [VERSION] : [RING_VERSION, keyIndex];
+  const box = new Uint8Array(head.length + NONCE_BYTES + cipher.length);
+  box.set(head);
+  box.set(nonce, head.length);
+  box.set(cipher, head.length + NONCE_BYTES);
   return box;
+}
+
+/** The ring index of the key that sealed a box, or undefined when it is not a sealed box. */
+function keyIndexOf(box: Uint8Array): number | undefined {
+  if (box[0] === VERSION) return 0;
+  if (box[0] === RING_VERSION && box.length > 1) return box[1];
+  return undefined;
 }
 
 /** Opens a box; throws (OperationError) when the key, the name or the bytes do not match. */
@@ -120,19 +145,32 @@ async function openWith(
   box: Uint8Array,
   aad: string,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  if (box.length < 1 + NONCE_BYTES + 16 || box[0] !== VERSION) throw new Error('Not a sealed box');
+  const start = nonceStart(box);
+  if (box.length < start + NONCE_BYTES + 16 || keyIndexOf(box) === undefined) {
+    throw new Error('Not a sealed box');
+  }
   const plain = await subtle.decrypt(
-    { name: 'AES-GCM', iv: box.slice(1, 1 + NONCE_BYTES), additionalData: encoder.encode(aad) },
+    {
+      name: 'AES-GCM',
+      iv: box.slice(start, start + NONCE_BYTES),
+      additionalData: encoder.encode(aad),
+    },
     key,
-    box.slice(1 + NONCE_BYTES),
+    box.slice(start + NONCE_BYTES),
   );
   return new Uint8Array(plain);
 }
 
+export const MASTER_KEY_BYTES = 32;
+
 export function newMasterKey(): Uint8Array<ArrayBuffer> {
-  return globalThis.crypto.getRandomValues(new Uint8Array(32));
+  return globalThis.crypto.getRandomValues(new Uint8Array(MASTER_KEY_BYTES));
 }
 
+/**
+ * Wraps the account's key ring: its master keys one after the other, the first (which names every
+ * document) first and the one new boxes are sealed with last. A ring of one is one master key.
+ */
 export async function wrapMasterKey(
   kek: CryptoKey,
   masterKey: Uint8Array<ArrayBuffer>,
@@ -144,35 +182,50 @@ export async function unwrapMasterKey(
   kek: CryptoKey,
   wrapped: string,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return openWith(kek, fromBase64Url(wrapped), 'nimbra-sync-v1:master-key');
+  const ring = await openWith(kek, fromBase64Url(wrapped), 'nimbra-sync-v1:master-key');
+  if (ring.length === 0 || ring.length % MASTER_KEY_BYTES !== 0) throw new Error('Not a key ring');
+  return ring;
+}
+
+/** The ring with a new master key added for the boxes sealed from now on. */
+export function addMasterKey(ring: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  if (ring.length / MASTER_KEY_BYTES >= 255) throw new Error('The key ring is full');
+  const next = new Uint8Array(ring.length + MASTER_KEY_BYTES);
+  next.set(ring);
+  next.set(newMasterKey(), ring.length);
+  return next;
 }
 
 /** A box key and the document's opaque name; the name is also the box's additional data. */
 export interface DocKey {
   name: string;
+  /** The key new boxes are sealed with. */
   key: CryptoKey;
+  /** Every key of the ring by its index, so older boxes still open; absent for a ring of one. */
+  ring?: readonly CryptoKey[];
 }
 
-/** Names and keys of documents and files, all derived from the master key. */
+/** Names and keys of documents and files: names from the first master key, keys from each. */
 export class Keyring {
   private constructor(
     private readonly hmac: CryptoKey,
-    private readonly hkdf: CryptoKey,
+    private readonly hkdfs: readonly CryptoKey[],
   ) {}
 
-  static async of(masterKey: Uint8Array<ArrayBuffer>): Promise<Keyring> {
-    const hmac = await subtle.importKey(
-      'raw',
-      masterKey,
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
-    const hkdf = await subtle.importKey('raw', masterKey, 'HKDF', false, [
-      'deriveKey',
-      'deriveBits',
+  /** Takes one master key or a whole ring (keys one after the other, oldest first). */
+  static async of(masterKeys: Uint8Array<ArrayBuffer>): Promise<Keyring> {
+    const keys: Uint8Array<ArrayBuffer>[] = [];
+    for (let at = 0; at + MASTER_KEY_BYTES <= masterKeys.length; at += MASTER_KEY_BYTES) {
+      keys.push(masterKeys.slice(at, at + MASTER_KEY_BYTES));
+    }
+    if (keys.length === 0) throw new Error('No master key');
+    const hmac = await subtle.importKey('raw', keys[0], { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
     ]);
-    return new Keyring(hmac, hkdf);
+    const hkdfs = await Promise.all(
+      keys.map((key) => subtle.importKey('raw', key, 'HKDF', false, ['deriveKey', 'deriveBits'])),
+    );
+    return new Keyring(hmac, hkdfs);
   }
 
   /** An opaque name: the server cannot tell which note, file or index it stands for. */
@@ -181,14 +234,19 @@ export class Keyring {
     return toBase64Url(mac).slice(0, 32);
   }
 
+  private async keyOf(name: string, info: string): Promise<DocKey> {
+    const ring = await Promise.all(this.hkdfs.map((hkdf) => hkdfAesKey(hkdf, info)));
+    return ring.length === 1 ? { name, key: ring[0] } : { name, key: ring[ring.length - 1], ring };
+  }
+
   async doc(purpose: string): Promise<DocKey> {
     const name = await this.opaqueName('name:' + purpose);
-    return { name, key: await hkdfAesKey(this.hkdf, 'doc:' + name) };
+    return this.keyOf(name, 'doc:' + name);
   }
 
   async file(path: string): Promise<DocKey> {
     const name = await this.opaqueName('file:' + path);
-    return { name, key: await hkdfAesKey(this.hkdf, 'file:' + name) };
+    return this.keyOf(name, 'file:' + name);
   }
 }
 
@@ -197,7 +255,18 @@ export function seal(
   plain: Uint8Array<ArrayBuffer>,
   context = '',
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return sealWith(key.key, plain, key.name + context);
+  // A ring of one keeps writing the first format, which every version of the app opens.
+  const index = key.ring ? key.ring.length - 1 : undefined;
+  return sealWith(key.key, plain, key.name + context, index);
+}
+
+/**
+ * Whether the key that sealed the box is in this ring. A box from a newer ring (another device
+ * signed the others out) opens once this device has signed in again and holds that key.
+ */
+export function holdsKeyOf(key: DocKey, box: Uint8Array): boolean {
+  const index = keyIndexOf(box);
+  return index === undefined || index < (key.ring?.length ?? 1);
 }
 
 export function openBox(
@@ -205,5 +274,8 @@ export function openBox(
   box: Uint8Array,
   context = '',
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return openWith(key.key, box, key.name + context);
+  const index = keyIndexOf(box) ?? 0;
+  const sealer = key.ring ? key.ring[index] : index === 0 ? key.key : undefined;
+  if (!sealer) return Promise.reject(new DOMException('No key of that index', 'OperationError'));
+  return openWith(sealer, box, key.name + context);
 }

@@ -7,7 +7,7 @@
  * not yet opened wait in `inbox`, and both are stored with the documents.
  */
 import * as Y from 'yjs';
-import { type DocKey, openBox, seal, toBase64Url } from './crypto';
+import { type DocKey, holdsKeyOf, nonceStart, openBox, seal, toBase64Url } from './crypto';
 
 /** Origin of inner changes that came out of boxes; they are not sealed again. */
 export const FROM_BOXES = Symbol('from boxes');
@@ -26,7 +26,7 @@ export interface SealedDocState {
 }
 
 /** A box is known by its random nonce. */
-const boxId = (box: Uint8Array) => toBase64Url(box.subarray(1, 13));
+const boxId = (box: Uint8Array) => toBase64Url(box.subarray(nonceStart(box), nonceStart(box) + 12));
 
 export interface OpenedBoxes {
   boxes: Uint8Array[];
@@ -176,13 +176,15 @@ export class SealedDoc {
     const boxes: Uint8Array[] = [];
     const updates: Uint8Array[] = [];
     const unreadable: Uint8Array[] = [];
-    const opened = await Promise.allSettled(this.inbox.map((box) => openBox(this.key, box)));
+    // Boxes of a key this device does not hold yet stay waiting in the inbox.
+    const ready = this.inbox.filter((box) => holdsKeyOf(this.key, box));
+    const opened = await Promise.allSettled(ready.map((box) => openBox(this.key, box)));
     opened.forEach((result, i) => {
       if (result.status === 'fulfilled') {
-        boxes.push(this.inbox[i]);
+        boxes.push(ready[i]);
         updates.push(result.value);
       } else {
-        unreadable.push(this.inbox[i]);
+        unreadable.push(ready[i]);
       }
     });
     return { boxes, updates, unreadable };

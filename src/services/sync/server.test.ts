@@ -10,7 +10,7 @@ import { SyncConnection } from './connection';
 import { Keyring, fromBase64Url } from './crypto';
 import { SealedDoc } from './envelope';
 
-async function startSyncServer(options: { dataDir: string }) {
+async function startSyncServer(options: { dataDir: string; signupsPerHour?: number }) {
   // @ts-expect-error the server package is plain JavaScript
   const server = await import('../../../server/src/index.js');
   return server.startSyncServer(options);
@@ -26,7 +26,7 @@ let server: TestServer;
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbra-sync-'));
-  server = (await startSyncServer({ dataDir: dir })) as TestServer;
+  server = (await startSyncServer({ dataDir: dir, signupsPerHour: 1000 })) as TestServer;
 });
 afterAll(async () => {
   await server.stop();
@@ -137,8 +137,8 @@ describe('two devices through the server', () => {
     const credentials = await signIn(net, {
       server: server.url,
       accountName: 'guarded',
-      passphrase: 'right',
-      repeat: 'right',
+      passphrase: 'the right passphrase',
+      repeat: 'the right passphrase',
     });
     const link = new SyncConnection({ ...credentials, token: 'forged' }, net);
     const doc = new SealedDoc(

@@ -1,0 +1,42 @@
+/** The sync status as one line of text. */
+import type { SyncStatus } from '../../../services/sync/SyncService';
+import { type Pick, syncErrorMessage, waitText } from './messages';
+
+export function timeText(ms: number, locale: string): string {
+  return new Date(ms).toLocaleTimeString(locale === 'ar' ? 'ar' : 'en', {
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+/** The status with the fields newer engines report (until every engine reports them). */
+export type ShownStatus = SyncStatus & {
+  nextRetryAt?: number;
+  unreadable?: Array<{ doc: string; since: number }>;
+};
+
+/** `now` is passed in so the retry countdown can tick. */
+export function statusText(
+  status: ShownStatus | undefined,
+  t: Pick,
+  locale: string,
+  now = Date.now(),
+): string {
+  if (!status) return '';
+  switch (status.phase) {
+    case 'synced':
+      return `${t('تمت المزامنة', 'Synced')} · ${timeText(status.lastSynced ?? now, locale)}`;
+    case 'syncing':
+      return t('جارٍ المزامنة…', 'Syncing…');
+    case 'offline': {
+      const retryAt = status.nextRetryAt;
+      if (retryAt !== undefined && retryAt > now) {
+        const wait = waitText(retryAt - now, t);
+        return t(`غير متصل — إعادة المحاولة بعد ${wait}`, `Offline — trying again in ${wait}`);
+      }
+      return t('غير متصل — سيتم إرسال التغييرات لاحقاً', 'Offline — changes will be sent later');
+    }
+    default:
+      return syncErrorMessage(status.error, t);
+  }
+}
