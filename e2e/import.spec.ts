@@ -25,15 +25,20 @@ test('a text file over the limit is refused with its size named; the app stays u
   expect((await storedNotes(page)).map((n) => n.title)).not.toContain('huge');
 });
 
-test('a text file of the largest size is imported and opens in the editor', async ({ page }) => {
+test('a text file of the largest size is imported and opens in the editor as plain text', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const line = 'A line of an exported log, with some Arabic: مرحبا بالعالم 0123456789\n';
   const text = line.repeat(Math.floor((1024 * 1024) / Buffer.byteLength(line)));
   await importFile(page, 'log.txt', Buffer.from(text));
   await expect(page.getByText('Imported: log.txt')).toBeVisible();
   await page.locator('.nimbra-note-card', { has: page.locator('h3', { hasText: 'log' }) }).click();
-  await expect(page.getByRole('textbox', { name: 'Start writing...' })).toContainText(
-    'A line of an exported log',
-    { timeout: 30_000 },
-  );
+  // A megabyte is past the rich editor's size: it opens whole as plain text, and says so.
+  await expect(page.getByText('This note is too large to format', { exact: false })).toBeVisible({
+    timeout: 30_000,
+  });
+  const pieces = page.getByRole('group', { name: 'Start writing...' }).getByRole('textbox');
+  await expect(pieces.first()).toHaveValue(/^A line of an exported log/);
+  expect(await pieces.count()).toBeGreaterThan(100);
 });
