@@ -141,6 +141,13 @@ describe('renderSafe keeps what the dialect needs', () => {
     expect(root.querySelector('ul')?.className).toBe('contains-task-list');
   });
 
+  it('names each check box by its task and lets the keyboard reach code blocks', () => {
+    const root = shown('- [x] buy *milk*\n- [ ] اتصل بسارة\n\n```\nlet a = 1;\n```');
+    const names = [...root.querySelectorAll('li input')].map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['buy milk', 'اتصل بسارة']);
+    expect(root.querySelector('pre')?.getAttribute('tabindex')).toBe('0');
+  });
+
   it.each([
     ['two tildes', '~~gone~~', 'del', 'gone'],
     ['one tilde', '~gone~', 'del', 'gone'],

@@ -142,6 +142,46 @@ function rehypeImageSources() {
   };
 }
 
+/** The text of a node, for a label. */
+function textOf(node: Element | Root['children'][number]): string {
+  if (node.type === 'text') return node.value;
+  if (node.type !== 'element') return '';
+  let text = '';
+  for (const child of node.children) text += textOf(child);
+  return text;
+}
+
+/**
+ * For keyboards and screen readers: a task's check box is named by its item's text, and a code
+ * block (which may scroll sideways) can take the focus.
+ */
+function rehypeAccessibleBlocks() {
+  return (tree: Root) => {
+    eachElement(tree, (node) => {
+      if (node.tagName === 'pre') {
+        node.properties.tabIndex = 0;
+        return;
+      }
+      if (node.tagName !== 'li') return;
+      const box = node.children.find(
+        (child): child is Element =>
+          child.type === 'element' &&
+          (child.tagName === 'input' ||
+            (child.tagName === 'p' &&
+              child.children.some((c) => c.type === 'element' && c.tagName === 'input'))),
+      );
+      if (!box) return;
+      const input =
+        box.tagName === 'input'
+          ? box
+          : (box.children.find((c) => c.type === 'element' && c.tagName === 'input') as Element);
+      if (input.properties.type !== 'checkbox') return;
+      const label = textOf(node).replace(/\s+/g, ' ').trim().slice(0, 120);
+      if (label !== '') input.properties.ariaLabel = label;
+    });
+  };
+}
+
 /** A web image stays a labelled placeholder: nothing is fetched. */
 function remoteImage(src: string, alt: string): Element {
   return {
@@ -280,6 +320,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
     .use(rehypeInPageLinks)
     .use(rehypeImageSources)
     .use(rehypeBlockDirection)
+    .use(rehypeAccessibleBlocks)
     .use(rehypeColorSwatches)
     .use(rehypeStringify)
     .freeze();
