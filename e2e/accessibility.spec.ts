@@ -1,6 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, setStoredFields, startFresh, waitForWelcome } from './app';
+import {
+  finishOnboarding,
+  openTab,
+  setStoredFields,
+  startFresh,
+  waitForHome,
+  waitForWelcome,
+} from './app';
 
 type Language = 'en' | 'ar';
 const both = <T>(en: T, ar: T) => ({ en, ar });
@@ -124,6 +131,21 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
       await page.getByRole('textbox', { name: T.search[l] }).click();
       await page.getByRole('button', { name: /^Example Folder/ }).click();
       await expect(page.getByRole('heading', { name: 'Example Folder' })).toBeVisible();
+    },
+  ],
+  [
+    'the Markdown viewer with tasks and code',
+    async (page, l) => {
+      await setStoredFields(page, 'Sample Note', {
+        tags: ['markdown'],
+        content:
+          '# Plan\n\n- [x] call\n- [ ] اتصل بسارة\n\n```\nlet a = 1; // a line long enough to scroll sideways on a phone\n```',
+        contentJson: undefined,
+      });
+      await page.reload();
+      await waitForHome(page, l);
+      await page.getByText('Sample Note', { exact: true }).first().click();
+      await expect(page.getByRole('heading', { name: 'Plan' })).toBeVisible();
     },
   ],
   [
