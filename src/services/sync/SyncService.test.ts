@@ -361,3 +361,46 @@ describe('Recently deleted', () => {
     }
   }, 60_000);
 });
+
+describe('"Synced"', () => {
+  it('shows only once the server has stored the change, not while its storage fails', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sync-failing-'));
+    // @ts-expect-error the server package is plain JavaScript
+    const { openStorage } = await import('../../../server/src/storage.js');
+    // @ts-expect-error the server package is plain JavaScript
+    const { startSyncServer: start } = await import('../../../server/src/index.js');
+    const real = await openStorage({ dataDir });
+    let failing = false;
+    const storage = Object.create(real);
+    storage.appendUpdates = async (...args: unknown[]) => {
+      if (failing) throw new Error('SQLITE_FULL: database or disk is full');
+      return real.appendUpdates(...args);
+    };
+    storage.ping = async () => {
+      if (failing) throw new Error('disk is full');
+    };
+    const failingServer = await start({ storage, retryBaseMs: 20, signupsPerHour: 1000 });
+    try {
+      const credentials = await signIn(platform.syncNet, {
+        server: failingServer.url,
+        accountName: 'failing-storage',
+        passphrase: 'correct horse',
+        repeat: 'correct horse',
+      });
+      const a = await device(credentials, 'stored-a');
+      await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
+      failing = true;
+      const seen = a.statuses.length;
+      await a.store.createNote(newNote({ title: 'Kept while the disk is full', content: 'x' }));
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(a.statuses.slice(seen).map((s) => s.phase)).not.toContain('synced');
+      failing = false;
+      await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
+    } finally {
+      await Promise.all(running.splice(0).map((s) => s.stop()));
+      await failingServer.stop();
+      await real.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

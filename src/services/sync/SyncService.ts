@@ -135,6 +135,9 @@ const DENIAL_ERRORS: Record<string, string> = {
   'too-large': 'quota',
 };
 
+/** How soon to ask again while the server's storage is failing. */
+const STORAGE_RECHECK_MS = 3_000;
+
 export class SyncService {
   private readonly tables: SyncTables;
   private readonly reads: SyncReads;
@@ -172,6 +175,11 @@ export class SyncService {
   private fileDelay = 500;
   private timer: ReturnType<typeof setInterval> | undefined;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The server said its storage keeps up since the last change was sent. */
+  private stored = false;
+  private confirming = false;
+  /** Counts the moments sync was busy, so an answer about older changes is not taken for newer. */
+  private busyCount = 0;
   private indexSynced = false;
   /** The index as stored: whole, then this many changes after it. */
   private indexRows = { stored: false, changes: 0, bytes: 0 };
@@ -331,10 +339,31 @@ export class SyncService {
       const retry = this.connection.nextRetryAt;
       this.setStatus({ phase: 'offline', ...base, ...(retry ? { nextRetryAt: retry } : {}) });
     } else if (busy) {
+      this.stored = false;
+      this.busyCount++;
       this.setStatus({ phase: 'syncing', ...base });
+    } else if (!this.stored) {
+      // The server answers an update before it stores it: "Synced" waits for its storage's word.
+      this.setStatus({ phase: 'syncing', ...base });
+      void this.confirmStored();
     } else {
       this.pullTotal = this.pullDone = 0;
       this.setStatus({ ...base, phase: 'synced', lastSynced: Date.now() });
+    }
+  }
+
+  private async confirmStored(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    const asked = this.busyCount;
+    const healthy = await this.connection.storageHealthy();
+    this.confirming = false;
+    if (this.stopped) return;
+    if (healthy && asked === this.busyCount) {
+      this.stored = true;
+      this.updateStatus();
+    } else {
+      setTimeout(() => this.updateStatus(), healthy ? 0 : STORAGE_RECHECK_MS);
     }
   }
 

@@ -294,6 +294,18 @@ export class SyncConnection {
     await send();
   }
 
+  /** Whether the server's storage keeps up (it answers 503 while a store is being retried). */
+  async storageHealthy(): Promise<boolean> {
+    try {
+      const response = await this.net.request(`${httpBaseOf(this.credentials.server)}/v1/health`, {
+        method: 'GET',
+      });
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
   /** Removes a file's chunks for good. */
   async deleteBlob(file: DocKey): Promise<void> {
     const url = `${httpBaseOf(this.credentials.server)}/v1/blobs/${this.credentials.accountId}/${file.name}`;
