@@ -378,6 +378,11 @@ export class SyncConnection {
     this.destroyed = true;
     clearTimeout(this.retryTimer);
     for (const entry of [...this.attached.values()]) entry.detach();
+    // Node's WebSocket reports a socket closed while still connecting as an 'error' event, which
+    // nobody listens to any more; the browser's does not throw.
+    const inner = (this.socket as unknown as { webSocket?: { on?: unknown } | null }).webSocket;
+    if (inner && typeof inner.on === 'function')
+      (inner.on as (e: string, f: () => void) => void).call(inner, 'error', () => {});
     this.socket.destroy();
   }
 }
