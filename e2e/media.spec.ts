@@ -22,18 +22,31 @@ async function storedMedia(page: Page): Promise<Record<string, { head: number[];
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('documents', { create: true });
-    const out: Record<string, { head: number[]; size: number }> = {};
-    for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (entry.kind !== 'file' || !/^(img|voice)_/.test(name)) continue;
-      // A file removed while the directory is read is no longer there.
-      const file = await (entry as FileSystemFileHandle).getFile().catch(() => undefined);
-      if (!file) continue;
-      out[name] = {
-        head: [...new Uint8Array(await file.slice(0, 12).arrayBuffer())],
-        size: file.size,
-      };
+    const list = async () => {
+      const out: Record<string, { head: number[]; size: number }> = {};
+      for await (const [name, entry] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (entry.kind !== 'file' || !/^(img|voice)_/.test(name)) continue;
+        // A file removed while the directory is read is no longer there.
+        const file = await (entry as FileSystemFileHandle).getFile().catch(() => undefined);
+        if (!file) continue;
+        out[name] = {
+          head: [...new Uint8Array(await file.slice(0, 12).arrayBuffer())],
+          size: file.size,
+        };
+      }
+      return out;
+    };
+    // The listing itself fails when a file goes while it runs (the app removes files after a
+    // commit): read it again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await list();
+      } catch (e) {
+        if (attempt >= 4 || !(e instanceof DOMException) || e.name !== 'NotFoundError') throw e;
+      }
     }
-    return out;
   });
 }
 
