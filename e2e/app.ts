@@ -125,7 +125,10 @@ export async function restoreNotesFile(
     .click();
 }
 
-/** Sets fields of the stored note with that title, as another version could leave them; reload to see. */
+/**
+ * Sets fields of the stored note with that title (null removes a field), as another version or a
+ * restored backup could leave them; reload to see.
+ */
 export function setStoredFields(page: Page, title: string, fields: object): Promise<void> {
   return page.evaluate(
     ([t, changes]) =>
@@ -139,7 +142,11 @@ export function setStoredFields(page: Page, title: string, fields: object): Prom
           const all = table.getAll();
           all.onsuccess = () => {
             const note = all.result.find((n: { title?: string }) => n.title === t);
-            table.put({ ...note, ...changes });
+            for (const [key, value] of Object.entries(changes)) {
+              if (value === null) delete note[key];
+              else note[key] = value;
+            }
+            table.put(note);
           };
           tx.oncomplete = () => {
             db.close();

@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, startFresh, storedNotes, waitForHome } from './app';
+import { finishOnboarding, setStoredFields, startFresh, storedNotes, waitForHome } from './app';
 
 const body = (page: Page) => page.getByRole('textbox', { name: 'Start writing...' });
 const titleField = (page: Page) => page.getByRole('textbox', { name: 'Title', exact: true });
@@ -35,33 +35,7 @@ async function storeJson(page: Page, title: string, contentJson: string) {
 
 /** Rewrites fields of the stored note with that title (null removes a field), then reloads. */
 async function storeFields(page: Page, title: string, fields: Record<string, string | null>) {
-  await page.evaluate(
-    ([t, changes]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('nimbra_notes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('Note', 'readwrite');
-          const table = tx.objectStore('Note');
-          const all = table.getAll();
-          all.onsuccess = () => {
-            const note = all.result.find((n: { title?: string }) => n.title === t);
-            for (const [key, value] of Object.entries(changes)) {
-              if (value === null) delete note[key];
-              else note[key] = value;
-            }
-            table.put(note);
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [title, fields] as const,
-  );
+  await setStoredFields(page, title, fields);
   await page.reload();
   await waitForHome(page, 'en');
 }
