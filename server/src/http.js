@@ -6,6 +6,8 @@ export const CORS = {
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Expose-Headers': 'Retry-After',
   'Access-Control-Max-Age': '600',
+  // Chunks are ciphertext: never let a browser guess them into something it runs.
+  'X-Content-Type-Options': 'nosniff',
 };
 
 /** An answer with the given status and error code; `retryAfter` in seconds. */
@@ -39,6 +41,24 @@ export function sendError(request, response, error) {
   }
   response.writeHead(status, headers);
   response.end(JSON.stringify({ error: code }));
+}
+
+/** Waits until the peer has read what was written, or destroys the response after `ms`. */
+export function drained(response, ms) {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      response.destroy();
+      done();
+    }, ms);
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }
 
 /** The whole body, refused before reading when its declared length is over the limit. */

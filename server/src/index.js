@@ -2,7 +2,7 @@
 import { Server, OutgoingMessage } from '@hocuspocus/server';
 import { Accounts } from './accounts.js';
 import { HttpError, sendError } from './http.js';
-import { Rate, SocketGuard, Tries, clientAddress } from './limits.js';
+import { Busy, ConnectionGuard, Rate, SocketGuard, Tries, clientAddress } from './limits.js';
 import { Persistence, Usage, accountOf } from './persistence.js';
 import { MAX_CHUNK_BYTES, OPAQUE, createRoutes } from './routes.js';
 import { openStorage } from './storage.js';
@@ -28,7 +28,12 @@ export const DEFAULTS = {
   preAuthBytes: 256 * 1024,
   authTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  /** Bytes all sockets together may have queued before signing anything in. */
+  preAuthTotalBytes: 32 * MiB,
+  headersTimeoutMs: 10_000,
   tries: { free: 5, windowMs: 10 * 60_000, baseMs: 1000 },
+  /** Per account and second (with bursts): messages and bytes its sockets send. */
+  accountRate: { messages: 500, bytes: 2 * MiB, burstMessages: 2000 },
   compactAfter: 64,
   retryBaseMs: 250,
 };
@@ -58,7 +63,15 @@ export async function startSyncServer(options = {}) {
     maxPerAddress: settings.maxSocketsPerIp,
     preAuthBytes: settings.preAuthBytes,
     authTimeoutMs: settings.authTimeoutMs,
+    preAuthTotalBytes: settings.preAuthTotalBytes,
     maxPayload,
+    trustProxy: settings.trustProxy,
+    rate: settings.accountRate,
+  });
+  // Room for a device's HTTP requests beside its sockets.
+  const connections = new ConnectionGuard({
+    maxPerAddress: settings.maxSocketsPerIp + 32,
+    headersMs: settings.headersTimeoutMs,
     trustProxy: settings.trustProxy,
   });
 
@@ -83,6 +96,7 @@ export async function startSyncServer(options = {}) {
     guard,
     tries,
     settings,
+    busy: new Busy(),
     signupRate: new Rate({ max: settings.signupsPerHour, windowMs: 3600_000 }),
   };
   const handle = createRoutes(ctx);
@@ -109,6 +123,7 @@ export async function startSyncServer(options = {}) {
             account,
             token,
             clientAddress(request, settings.trustProxy),
+            guard.tokenHashes(request),
           );
         } catch (error) {
           const reason = error instanceof HttpError ? error.code : 'storage';
@@ -149,7 +164,8 @@ export async function startSyncServer(options = {}) {
   ctx.instance = server.hocuspocus;
   server.webSocketServer.prependListener('connection', (ws, request) => guard.attach(ws, request));
   server.httpServer.requestTimeout = settings.requestTimeoutMs;
-  server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
+  server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, settings.headersTimeoutMs);
+  connections.attach(server.httpServer);
 
   /** Why a signed-in socket's message is refused: its token retired, or an update over a cap. */
   async function refusal(documentName, message, context) {
@@ -165,10 +181,19 @@ export async function startSyncServer(options = {}) {
     return undefined;
   }
 
-  await server.listen();
-  const port = server.address.port;
+  // Hocuspocus hands Node `address`, which Node ignores (it binds every interface): bind HOST here.
+  await new Promise((resolve, reject) => {
+    server.httpServer.once('error', reject);
+    server.httpServer.listen({ port: settings.port, host: settings.host }, () => {
+      server.httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = server.httpServer.address();
+  const port = bound.port;
   return {
     port,
+    address: bound.address,
     url: `ws://127.0.0.1:${port}`,
     storage,
     hocuspocus: server.hocuspocus,

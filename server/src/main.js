@@ -1,6 +1,6 @@
 /** Command line: starts the sync server with the settings of the environment (see the README). */
 import { resolve } from 'node:path';
-import { settingsFromEnv } from './settings.js';
+import { settingWarnings, settingsFromEnv } from './settings.js';
 import { startSyncServer } from './index.js';
 
 // Files the server writes are its own alone.
@@ -9,9 +9,12 @@ process.umask(0o077);
 process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
 
 const settings = settingsFromEnv(process.env);
+for (const warning of settingWarnings(process.env)) console.warn(`Warning: ${warning}`);
 const server = await startSyncServer(settings);
 const where = settings.databaseUrl ? 'PostgreSQL' : resolve(settings.dataDir);
-console.log(`Nimbra sync server on ws://${settings.host}:${server.port} (storage: ${where})`);
+// The address actually bound, not the one asked for.
+const host = server.address.includes(':') ? `[${server.address}]` : server.address;
+console.log(`Nimbra sync server on ws://${host}:${server.port} (storage: ${where})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {

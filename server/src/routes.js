@@ -1,9 +1,17 @@
 /** The HTTP routes: accounts, bulk documents, blob chunks, health. */
-import { once } from 'node:events';
 import { timingSafeEqual } from 'node:crypto';
 import * as Y from 'yjs';
 import { ACCOUNT, sha256 } from './accounts.js';
-import { CORS, HttpError, bearer, decodeFrames, encodeFrame, readBody, readJson } from './http.js';
+import {
+  CORS,
+  HttpError,
+  bearer,
+  decodeFrames,
+  drained,
+  encodeFrame,
+  readBody,
+  readJson,
+} from './http.js';
 import { clientAddress } from './limits.js';
 import { HTTP_ORIGIN } from './persistence.js';
 
@@ -12,6 +20,8 @@ export const MAX_CHUNK_BYTES = 1024 * 1024 + 1024;
 const MAX_JSON_BYTES = 16 * 1024;
 export const OPAQUE = /^[A-Za-z0-9_-]{16,64}$/;
 const REASONS = new Set(['passphrase-changed', 'signed-out']);
+/** Bytes of documents read from storage at a time while streaming them out. */
+const STREAM_BYTES = 4 * 1024 * 1024;
 
 const base64 = (text, max) => {
   if (typeof text !== 'string' || text.length > Math.ceil(max / 3) * 4 + 4)
@@ -73,6 +83,8 @@ export function createRoutes(ctx) {
       salt,
     });
     accounts.forget(account);
+    // Looking a new name up before creating it was no guess.
+    if (created) ctx.tries.forgive([`lookup:${address}`], account);
     json(response, created ? 201 : 409, { created });
   }
 
@@ -119,8 +131,8 @@ export function createRoutes(ctx) {
     });
     let gone = false;
     response.once('close', () => (gone = true));
-    for (let from = 0; from < ids.length && !gone; from += 500) {
-      const page = ids.slice(from, from + 500);
+    for (const page of await pages(account, ids)) {
+      if (gone) return;
       const stored = await storage.loadDocuments(page.map((id) => `${account}/${id}`));
       for (const id of page) {
         if (gone) return;
@@ -131,10 +143,35 @@ export function createRoutes(ctx) {
         if (live)
           state = Y.mergeUpdates([state, Y.encodeStateAsUpdate(live)].filter((s) => s?.length));
         if (!state) continue;
-        if (!response.write(encodeFrame(id, state))) await once(response, 'drain');
+        // A peer that stops reading holds one frame, and not for long.
+        if (!response.write(encodeFrame(id, state)))
+          await drained(response, settings.requestTimeoutMs);
       }
     }
     response.end();
+  }
+
+  /** The ids in runs of at most STREAM_BYTES (or one document), so memory holds one run. */
+  async function pages(account, ids) {
+    const runs = [];
+    for (let from = 0; from < ids.length; from += 500) {
+      const page = ids.slice(from, from + 500);
+      const sizes = await storage.documentSizes(page.map((id) => `${account}/${id}`));
+      let run = [];
+      let bytes = 0;
+      for (const id of page) {
+        const size = sizes.get(`${account}/${id}`) ?? 0;
+        if (run.length && bytes + size > STREAM_BYTES) {
+          runs.push(run);
+          run = [];
+          bytes = 0;
+        }
+        run.push(id);
+        bytes += size;
+      }
+      if (run.length) runs.push(run);
+    }
+    return runs;
   }
 
   /** Stores every frame's update (all caps checked first), then applies it to a loaded document. */
@@ -204,7 +241,13 @@ export function createRoutes(ctx) {
 
     if (kind === 'accounts' && parts.length === 3) {
       if (method === 'GET') {
+        // Each name looked up counts like a wrong token, so names cannot be listed quickly.
+        const keys = [`lookup:${address}`];
+        const wait = ctx.tries.wait(keys);
+        if (wait > 0) throw new HttpError(429, 'too-many-tries', wait / 1000);
+        ctx.tries.fail(keys, account);
         const row = await storage.getAccount(account);
+        if (row) ctx.tries.forgive(keys, account);
         if (!row) return json(response, 404, { exists: false });
         const salt = row.salt ? Buffer.from(row.salt).toString('base64') : undefined;
         return json(response, 200, { exists: true, salt });
@@ -217,6 +260,14 @@ export function createRoutes(ctx) {
 
     // Everything below needs the account's current token, checked before any body is read.
     const tokenHash = await accounts.check(account, bearer(request), address);
+    // Bulk transfers and chunks hold memory while they run: a few at a time per account and address.
+    const heavy = kind === 'docs' || (kind === 'blobs' && parts.length === 5);
+    if (heavy) {
+      const large = kind === 'docs' && method !== 'DELETE';
+      const release = ctx.busy.take(account, address, large);
+      if (!release) throw new HttpError(429, 'busy', 1);
+      response.once('close', release);
+    }
 
     if (kind === 'accounts' && parts.length === 3 && method === 'DELETE')
       return deleteAccount(response, account);

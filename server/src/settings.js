@@ -10,6 +10,14 @@ function number(env, name, fallback) {
   return value;
 }
 
+/** What the log should say about settings that do not do what they seem to. */
+export function settingWarnings(env) {
+  const warnings = [];
+  if (env.SIGNUP_CODE !== undefined && !env.SIGNUP_CODE.trim() && env.SIGNUP !== 'closed')
+    warnings.push('SIGNUP_CODE is empty: treated as unset, so anyone may create an account');
+  return warnings;
+}
+
 export function settingsFromEnv(env) {
   const signup = (env.SIGNUP || 'open').toLowerCase();
   if (signup !== 'open' && signup !== 'closed')
@@ -24,7 +32,7 @@ export function settingsFromEnv(env) {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     maxSocketsPerIp: number(env, 'MAX_SOCKETS_PER_IP', 32),
     signup,
-    signupCode: env.SIGNUP_CODE || '',
+    signupCode: env.SIGNUP_CODE?.trim() ? env.SIGNUP_CODE : '',
     signupsPerHour: number(env, 'SIGNUPS_PER_HOUR', 5),
     accountQuotaMb: number(env, 'ACCOUNT_QUOTA_MB', 1024),
     maxDocs: number(env, 'ACCOUNT_MAX_DOCS', 200_000),

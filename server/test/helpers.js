@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
+import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
@@ -163,3 +164,24 @@ export const text = (doc) =>
 export function addBox(doc, value) {
   doc.getArray('boxes').push([new Uint8Array(Buffer.from(value))]);
 }
+
+/** Collects the socket's sign-in answers as { name, ok, reason }. */
+export function signInAnswers(ws) {
+  const answers = [];
+  ws.on('message', (data) => {
+    const d = decoding.createDecoder(new Uint8Array(data));
+    const name = decoding.readVarString(d);
+    if (decoding.readVarUint(d) !== 2) return;
+    const kind = decoding.readVarUint(d);
+    answers.push({ name, ok: kind === 2, reason: decoding.readVarString(d) });
+  });
+  return answers;
+}
+
+/** Resolves to the socket's close { code, reason }, or 'open' when still open after `ms`. */
+export const closedWithin = (ws, ms) =>
+  Promise.race([ws.closed, new Promise((r) => setTimeout(() => r('open'), ms))]);
+
+/** Asks for the account's wrapped key with a token: the cheapest signed-in request. */
+export const keyWith = (server, account) => (token) =>
+  request(server, 'GET', `/v1/accounts/${account}/key`, { token });

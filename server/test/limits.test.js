@@ -9,6 +9,7 @@ import {
   authMessage,
   client,
   createAccount,
+  keyWith,
   newAccountId,
   newDocId,
   rawSocket,
@@ -96,7 +97,7 @@ describe('guessing', () => {
   it('makes tries wait, doubling, after five wrong tokens, and lets the right one in after the wait', async () => {
     const server = await serve({ tries });
     const { account, token } = await createAccount(server);
-    const key = (t) => request(server, 'GET', `/v1/accounts/${account}/key`, { token: t });
+    const key = keyWith(server, account);
     for (let i = 0; i < 5; i++)
       expect((await key(`wrong ${i}`)).data).toEqual({ error: 'wrong-token' });
     const slowed = await key(token);
