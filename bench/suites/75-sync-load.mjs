@@ -1,11 +1,14 @@
 // Load on the sync server (Node only, loopback): 100 accounts × 2 devices each editing once a
 // second, through one instance and, with DATABASE_URL and REDIS_URL, two instances sharing them.
-// Also what hostile clients cost: an unsigned flood, guessing, a silent socket.
+// Also what hostile clients cost: floods beside a bystander, memory attacks, guessing, idle
+// connections, a silent socket.
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
@@ -201,9 +204,9 @@ const floodMessage = (name, bytes) => {
   encoding.writeVarUint8Array(e, new Uint8Array(bytes));
   return encoding.toUint8Array(e);
 };
-const open = (url) =>
+const open = (url, localAddress) =>
   new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, localAddress ? { localAddress } : undefined);
     ws.on('error', () => {});
     ws.closed = new Promise((r) => ws.once('close', () => r(performance.now())));
     ws.once('open', () => resolve(ws));
@@ -315,6 +318,256 @@ async function bulkFigures(server, label) {
   }
 }
 
+/** A socket of the account signed in to one document; resolves to { ws, name }. */
+async function signedIn(server, { account, token }, localAddress) {
+  const ws = await open(server.ws, localAddress);
+  const name = `${account}/${randomBytes(12).toString('base64url')}`;
+  ws.send(authMessage(name, token));
+  await new Promise((r) => ws.once('message', r));
+  return { ws, name };
+}
+
+/** Sends until `until()` or the socket closes, keeping at most 1 MiB in the client's buffer. */
+async function pump(ws, next, until) {
+  while (!until() && ws.readyState === ws.OPEN) {
+    if (ws.bufferedAmount > 1024 * 1024) await sleep(5);
+    else ws.send(next());
+  }
+}
+
+/** Samples the server's RSS while `work` runs; resolves to the peak above the server's idle RSS. */
+async function peakDuring(server, work) {
+  const before = server.idle;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 100);
+  const result = await work();
+  clearInterval(sampler);
+  peak = Math.max(peak, rssMb(server.pid));
+  return { above: peak - before, before, result };
+}
+
+/** The flood of `sockets` signed-in sockets of one account, in its own process so that its work
+ * does not delay the bystander's clock. Prints "ready" once signed in; stops on SIGTERM. */
+async function floodProcess({ ws, account, token, sockets }) {
+  const server = { ws };
+  const floods = [];
+  for (let i = 0; i < sockets; i++) floods.push(await signedIn(server, { account, token }));
+  let stop = false;
+  process.once('SIGTERM', () => (stop = true));
+  console.log('ready');
+  await Promise.all(
+    floods.map(({ ws: socket, name }) => {
+      const local = new Y.Doc();
+      return pump(
+        socket,
+        () => {
+          const before = Y.encodeStateVector(local);
+          local.getArray('boxes').push([new Uint8Array(randomBytes(1024))]);
+          return floodMessage(name, Y.encodeStateAsUpdate(local, before));
+        },
+        () => stop,
+      );
+    }),
+  );
+  process.exit(0);
+}
+
+if (process.argv[2] === '--flood') await floodProcess(JSON.parse(process.argv[3]));
+
+/** A bystander's edit latency (two devices, an edit each 100 ms) while `sockets` of one account flood. */
+async function bystander(server, sockets, seconds) {
+  const [flooder, quiet] = [await createAccount(server), await createAccount(server)];
+  const child = spawn(
+    process.execPath,
+    [
+      fileURLToPath(import.meta.url),
+      '--flood',
+      JSON.stringify({ ws: server.ws, ...flooder, sockets }),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((ready) => child.stdout.once('data', ready));
+  const latencies = [];
+  const sent = new Map();
+  const name = `${quiet.account}/${randomBytes(12).toString('base64url')}`;
+  const onBox = (bytes) => {
+    const at = sent.get(Buffer.from(bytes).readUInt32BE(4));
+    if (at !== undefined) latencies.push(performance.now() - at);
+  };
+  const a = device(server.ws, name, quiet.token, () => {});
+  const b = device(server.ws, name, quiet.token, onBox);
+  await Promise.all([a.synced, b.synced]);
+  await sleep(500);
+  for (let seq = 0; seq < seconds * 10; seq++) {
+    sent.set(seq, performance.now());
+    a.boxes.push([box(0, seq)]);
+    await sleep(100);
+  }
+  await sleep(1000);
+  await new Promise((done) => {
+    child.once('exit', done);
+    child.kill('SIGTERM');
+  });
+  for (const p of device.providers.splice(0)) p.destroy();
+  for (const s of device.sockets.splice(0)) s.destroy();
+  return { p95: quantile(latencies, 0.95), lost: seconds * 10 - latencies.length };
+}
+
+/** The attacks on memory, each against a server with the default limits. */
+async function attacks(server) {
+  const mb = 1024 * 1024;
+  const aim = 256;
+
+  // One account, 32 signed-in sockets queuing for documents they never sign in.
+  const owner = await createAccount(server);
+  const queued = await peakDuring(server, async () => {
+    const sockets = [];
+    for (let i = 0; i < 31; i++) sockets.push(await signedIn(server, owner));
+    const part = floodMessage(`${owner.account}/${randomBytes(12).toString('base64url')}`, mb);
+    let sentBytes = 0;
+    await Promise.all(
+      sockets.map(({ ws }) =>
+        pump(
+          ws,
+          () => ((sentBytes += part.length), part),
+          () => sentBytes > 1024 * mb,
+        ),
+      ),
+    );
+    await sleep(1000);
+    const closed = sockets.filter(({ ws }) => ws.readyState !== ws.OPEN).length;
+    for (const { ws } of sockets) ws.terminate();
+    return closed;
+  });
+  report(
+    `memory: 31 signed-in sockets queuing unsigned documents (${queued.result} closed)`,
+    queued.above,
+    'MiB',
+    { name: 'idle RSS', value: queued.before },
+    aim,
+  );
+
+  // 30 bulk uploads of 30 MiB that stall before their last byte.
+  const stalled = await peakDuring(server, async () => {
+    const sockets = [];
+    const statuses = [];
+    for (let i = 0; i < 30; i++) {
+      const socket = connect({ port: server.port, host: '127.0.0.1' });
+      socket.on('error', () => {});
+      socket.on('data', (d) => statuses.push(String(d).split(' ')[1]));
+      socket.write(
+        `POST /v1/docs/${owner.account} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${owner.token}\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: ${31 * mb}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(30 * mb));
+      sockets.push(socket);
+    }
+    await sleep(3000);
+    for (const socket of sockets) socket.destroy();
+    return statuses.filter((s) => s === '429').length;
+  });
+  report(
+    `memory: 30 stalled bulk uploads of 30 MiB (${stalled.result} answered busy)`,
+    stalled.above,
+    'MiB',
+    undefined,
+    aim,
+  );
+
+  // Three downloads of a 360 MiB account that are never read.
+  const big = await createAccount(server);
+  for (let post = 0; post < 12; post++) {
+    const frames = [];
+    for (let i = 0; i < 30; i++) {
+      const doc = new Y.Doc();
+      doc.getArray('boxes').push([new Uint8Array(randomBytes(mb))]);
+      frames.push(
+        frame(randomBytes(12).toString('base64url'), Buffer.from(Y.encodeStateAsUpdate(doc))),
+      );
+    }
+    const answer = await fetch(`${server.http}/v1/docs/${big.account}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${big.token}` },
+      body: Buffer.concat(frames),
+    });
+    if (answer.status !== 204) throw new Error(`upload refused: ${answer.status}`);
+  }
+  const unread = await peakDuring(server, async () => {
+    const sockets = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = connect({ port: server.port, host: '127.0.0.1' });
+      socket.on('error', () => {});
+      socket.write(
+        `GET /v1/docs/${big.account} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${big.token}\r\n\r\n`,
+      );
+      socket.pause();
+      sockets.push(socket);
+    }
+    await sleep(5000);
+    for (const socket of sockets) socket.destroy();
+  });
+  report('memory: 3 unread downloads of a 360 MiB account', unread.above, 'MiB', undefined, aim);
+
+  // Unsigned sockets from 100 addresses, each queuing its whole allowance.
+  const unsigned = await peakDuring(server, async () => {
+    const part = floodMessage(`${owner.account}/${randomBytes(12).toString('base64url')}`, 60_000);
+    const sockets = [];
+    for (let a = 0; a < 100; a++) {
+      const opened = await Promise.all(
+        Array.from({ length: 32 }, () =>
+          open(server.ws, `127.0.${1 + (a >> 8)}.${a % 256 || 1}`).catch(() => undefined),
+        ),
+      );
+      for (const ws of opened.filter(Boolean)) {
+        for (let i = 0; i < 4; i++) ws.send(part);
+        sockets.push(ws);
+      }
+    }
+    await sleep(1000);
+    const stillOpen = sockets.filter((ws) => ws.readyState === ws.OPEN).length;
+    for (const ws of sockets) ws.terminate();
+    return `${stillOpen}/${sockets.length} open`;
+  });
+  report(
+    `memory: unsigned sockets from 100 addresses (${unsigned.result})`,
+    unsigned.above,
+    'MiB',
+    undefined,
+    aim,
+  );
+
+  // Idle TCP connections from one address, and headers that drip in.
+  const idle = await Promise.all(
+    Array.from(
+      { length: 1100 },
+      () =>
+        new Promise((resolve) => {
+          const socket = connect({ port: server.port, host: '127.0.0.1' });
+          socket.on('error', () => resolve(undefined));
+          socket.once('connect', () => resolve(socket));
+        }),
+    ),
+  );
+  await sleep(1000);
+  const held = idle.filter((s) => s && !s.destroyed && s.readyState === 'open').length;
+  for (const s of idle) s?.destroy();
+  report('idle TCP connections held from one address (of 1,100; aim 64)', held, 'connections');
+  const drip = connect({ port: server.port, host: '127.0.0.1' });
+  drip.on('error', () => {});
+  const dripFrom = performance.now();
+  drip.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n');
+  const timer = setInterval(() => drip.write('X-A: b\r\n'), 1000);
+  await new Promise((r) => drip.once('close', r));
+  clearInterval(timer);
+  report(
+    'time to close dripping headers',
+    (performance.now() - dripFrom) / 1000,
+    's',
+    undefined,
+    11,
+  );
+}
+
 let report;
 
 export async function run({ report: print }) {
@@ -382,6 +635,16 @@ export async function run({ report: print }) {
     );
     report('memory still held 2 s after the flood', flooded.after - flooded.before, 'MiB');
     await bulkFigures(one, 'one instance (SQLite)');
+    for (const sockets of [1, 32]) {
+      const flood = await bystander(one, sockets, 10);
+      report(
+        `bystander edit p95 while one account floods from ${sockets} socket${sockets > 1 ? 's' : ''}`,
+        flood.p95,
+        'ms',
+        baseline,
+        100,
+      );
+    }
     const guessed = await guesses(one, accounts[ACCOUNTS - 1], 3000);
     report('wrong tokens checked per second over HTTP, one address', guessed.http, '/s');
     report(
@@ -389,7 +652,17 @@ export async function run({ report: print }) {
       guessed.ws,
       '/s',
     );
+
     await one.stop();
+    servers.length = 0;
+
+    // The memory attacks against the default limits.
+    const guarded = await startServer({ DATA_DIR: tempDir(), MAX_SOCKETS_PER_IP: '32' });
+    servers.push(guarded);
+    await sleep(500);
+    guarded.idle = rssMb(guarded.pid);
+    await attacks(guarded);
+    await guarded.stop();
     servers.length = 0;
 
     if (process.env.DATABASE_URL && process.env.REDIS_URL) {

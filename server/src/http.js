@@ -21,6 +21,11 @@ export class HttpError extends Error {
 }
 
 export function sendError(request, response, error) {
+  // A client that went away mid-request: nothing to answer, and not the storage's fault.
+  if (error?.code === 'ECONNRESET' || request.socket?.destroyed) {
+    response.destroy();
+    return;
+  }
   const known = error instanceof HttpError;
   // Past the routes' own checks, what fails is the storage.
   const status = known ? error.status : error instanceof SyntaxError ? 400 : 503;

@@ -207,6 +207,7 @@ export class SocketGuard {
     this.byAccount = new Map();
     /** Queued bytes of unsigned sockets together, and of each account's sockets. */
     this.unsignedQueued = 0;
+    this.unsigned = new Set();
     this.accountQueued = new Map();
     this.buckets = new Map();
   }
@@ -253,6 +254,7 @@ export class SocketGuard {
       deliver: (args) => emit.call(ws, 'message', ...args),
     };
     this.byRequest.set(request, state);
+    this.unsigned.add(state);
     // Until something is signed in, no single message may exceed the pre-sign-in allowance.
     if (ws._receiver) ws._receiver._maxPayload = this.preAuthBytes;
     state.timer = setTimeout(() => this.close(state, 4408, 'sign-in-timeout'), this.authTimeoutMs);
@@ -266,6 +268,8 @@ export class SocketGuard {
       clearTimeout(state.timer);
       clearTimeout(state.queueTimer);
       this.countQueued(state, -state.queuedBytes);
+      state.queuedBytes = 0;
+      this.unsigned.delete(state);
       this.byAccount.get(state.account)?.delete(state);
       if (this.byAccount.get(state.account)?.size === 0) this.byAccount.delete(state.account);
     });
@@ -343,17 +347,35 @@ export class SocketGuard {
     // the account's sockets together.
     const over =
       state.account === undefined
-        ? state.queuedBytes > this.preAuthBytes || this.unsignedQueued > this.preAuthTotalBytes
+        ? state.queuedBytes > this.preAuthBytes
         : state.queuedBytes > this.maxPayload ||
           this.accountQueued.get(state.account) > this.maxPayload;
     if (over) {
-      this.close(state, 4413, 'too-large');
-      // Read nothing more from a flooding peer: what it still sends stays in its own buffers.
-      state.ws._socket?.pause();
-      setTimeout(() => state.ws.terminate(), 200).unref?.();
+      this.tooLarge(state);
       return false;
     }
+    // Over all unsigned sockets, the ones holding most go first, so a newcomer's few bytes pass.
+    while (this.unsignedQueued > this.preAuthTotalBytes) {
+      let largest;
+      for (const other of this.unsigned)
+        if (!largest || other.queuedBytes > largest.queuedBytes) largest = other;
+      if (!largest) break;
+      this.tooLarge(largest);
+      if (largest === state) return false;
+    }
     return true;
+  }
+
+  tooLarge(state) {
+    this.close(state, 4413, 'too-large');
+    // What it queued is dropped with it.
+    this.countQueued(state, -state.queuedBytes);
+    state.queuedBytes = 0;
+    state.queued.clear();
+    this.unsigned.delete(state);
+    // Read nothing more from a flooding peer: what it still sends stays in its own buffers.
+    state.ws._socket?.pause();
+    setTimeout(() => state.ws.terminate(), 200).unref?.();
   }
 
   /** Bytes queued for a document that is not signed in within the time allowed end the socket. */
@@ -442,13 +464,15 @@ export class SocketGuard {
     if (state.account === undefined) {
       // What else it has queued now counts against its account.
       this.countQueued(state, -state.queuedBytes);
+      this.unsigned.delete(state);
       state.account = account;
       this.countQueued(state, state.queuedBytes);
       if (!this.byAccount.has(account)) this.byAccount.set(account, new Set());
       this.byAccount.get(account).add(state);
       if (this.buckets.get(account)?.timer) state.ws.pause();
     }
-    this.next(state);
+    // A document signed in again (reopened on this socket) was not the sign-in being waited for.
+    if (state.inFlight === documentName) this.next(state);
   }
 
   /** A denied sign-in ends the socket, after the denial itself has been sent. */

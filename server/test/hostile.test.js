@@ -149,30 +149,27 @@ describe("others' wrong tries", () => {
 });
 
 describe('memory one account or address can hold', () => {
-  it.each([
-    [
-      "one account's signed-in sockets together, for documents they never sign in",
-      { maxDocMb: 1 },
-      3,
-      600 * 1024,
-      true,
-    ],
-    [
-      'unsigned sockets together, each within its own allowance',
-      { preAuthTotalBytes: 300 * 1024 },
-      3,
-      200 * 1024,
-      false,
-    ],
-  ])('closes the socket that goes over: %s', async (_, options, count, bytes, signed) => {
-    const server = await serve(options);
+  it("closes a socket over what one account's signed-in sockets may queue together", async () => {
+    const server = await serve({ maxDocMb: 1 });
     const { account, token } = await createAccount(server);
     const sockets = [];
-    for (let i = 0; i < count; i++)
-      sockets.push(signed ? await signedSocket(server, account, token) : await rawSocket(server));
-    for (const ws of sockets) ws.send(updateMessage(`${account}/${newDocId()}`, update(bytes)));
+    for (let i = 0; i < 3; i++) sockets.push(await signedSocket(server, account, token));
+    for (const ws of sockets)
+      ws.send(updateMessage(`${account}/${newDocId()}`, update(600 * 1024)));
     const ends = await Promise.all(sockets.map((ws) => closedWithin(ws, 1500)));
     expect(ends.filter((end) => end.code === 4413).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('closes the unsigned socket holding most once all of them together are over, not the newcomer', async () => {
+    const server = await serve({ preAuthTotalBytes: 300 * 1024 });
+    const name = `${newAccountId()}/${newDocId()}`;
+    const [holder, newcomer] = [await rawSocket(server), await rawSocket(server)];
+    holder.send(updateMessage(name, update(200 * 1024)));
+    await new Promise((r) => setTimeout(r, 100));
+    newcomer.send(updateMessage(name, update(150 * 1024)));
+    expect(await closedWithin(holder, 1500)).toMatchObject({ code: 4413 });
+    expect(newcomer.readyState).toBe(newcomer.OPEN);
+    newcomer.close();
   });
 
   it('closes a signed-in socket whose queue for a document waits past the deadline', async () => {
