@@ -33,7 +33,7 @@ export const DEFAULTS = {
   headersTimeoutMs: 10_000,
   tries: { free: 5, windowMs: 10 * 60_000, baseMs: 1000 },
   /** Per account and second (with bursts): messages and bytes its sockets send. */
-  accountRate: { messages: 500, bytes: 2 * MiB, burstMessages: 2000 },
+  accountRate: { messages: 200, bytes: 1 * MiB, burstMessages: 200 },
   compactAfter: 64,
   retryBaseMs: 250,
 };

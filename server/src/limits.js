@@ -195,9 +195,9 @@ export class SocketGuard {
       trustProxy,
     });
     this.rate = {
-      messages: 500,
-      bytes: 2 * 1024 * 1024,
-      burstMessages: 2000,
+      messages: 200,
+      bytes: 1024 * 1024,
+      burstMessages: 200,
       burstBytes: maxPayload,
       ...rate,
     };

@@ -241,7 +241,7 @@ export function createRoutes(ctx) {
 
     if (kind === 'accounts' && parts.length === 3) {
       if (method === 'GET') {
-        // Each name looked up counts like a wrong token, so names cannot be listed quickly.
+        // A name that does not exist counts like a wrong token, so names cannot be listed quickly.
         const keys = [`lookup:${address}`];
         const wait = ctx.tries.wait(keys);
         if (wait > 0) throw new HttpError(429, 'too-many-tries', wait / 1000);
