@@ -414,12 +414,13 @@ async function bystander(server, sockets, seconds) {
 }
 
 /** The attacks on memory, each against a server with the default limits. */
-async function attacks(server) {
+async function attacks(fresh) {
   const mb = 1024 * 1024;
   const aim = 256;
 
   // One account, 32 signed-in sockets queuing for documents they never sign in.
-  const owner = await createAccount(server);
+  let server = await fresh();
+  let owner = await createAccount(server);
   const queued = await peakDuring(server, async () => {
     const sockets = [];
     for (let i = 0; i < 31; i++) sockets.push(await signedIn(server, owner));
@@ -448,6 +449,9 @@ async function attacks(server) {
   );
 
   // 30 bulk uploads of 30 MiB that stall before their last byte.
+  await server.stop();
+  server = await fresh();
+  owner = await createAccount(server);
   const stalled = await peakDuring(server, async () => {
     const sockets = [];
     const statuses = [];
@@ -474,7 +478,10 @@ async function attacks(server) {
     aim,
   );
 
-  // Three downloads of a 360 MiB account that are never read.
+  // Three downloads of a 360 MiB account that are never read, on a server started afresh after
+  // the upload (whose own memory is not the downloads').
+  await server.stop();
+  server = await fresh();
   const big = await createAccount(server);
   for (let post = 0; post < 12; post++) {
     const frames = [];
@@ -492,6 +499,8 @@ async function attacks(server) {
     });
     if (answer.status !== 204) throw new Error(`upload refused: ${answer.status}`);
   }
+  await server.stop();
+  server = await fresh(server.dataDir);
   const unread = await peakDuring(server, async () => {
     const sockets = [];
     for (let i = 0; i < 3; i++) {
@@ -509,6 +518,8 @@ async function attacks(server) {
   report('memory: 3 unread downloads of a 360 MiB account', unread.above, 'MiB', undefined, aim);
 
   // Unsigned sockets from 100 addresses, each queuing its whole allowance.
+  await server.stop();
+  server = await fresh();
   const unsigned = await peakDuring(server, async () => {
     const part = floodMessage(`${owner.account}/${randomBytes(12).toString('base64url')}`, 60_000);
     const sockets = [];
@@ -566,6 +577,7 @@ async function attacks(server) {
     undefined,
     11,
   );
+  await server.stop();
 }
 
 let report;
@@ -657,12 +669,15 @@ export async function run({ report: print }) {
     servers.length = 0;
 
     // The memory attacks against the default limits.
-    const guarded = await startServer({ DATA_DIR: tempDir(), MAX_SOCKETS_PER_IP: '32' });
-    servers.push(guarded);
-    await sleep(500);
-    guarded.idle = rssMb(guarded.pid);
-    await attacks(guarded);
-    await guarded.stop();
+    await attacks(async (dataDir = tempDir()) => {
+      const guarded = await startServer({ DATA_DIR: dataDir, MAX_SOCKETS_PER_IP: '32' });
+      servers.length = 0;
+      servers.push(guarded);
+      guarded.dataDir = dataDir;
+      await sleep(500);
+      guarded.idle = rssMb(guarded.pid);
+      return guarded;
+    });
     servers.length = 0;
 
     if (process.env.DATABASE_URL && process.env.REDIS_URL) {
