@@ -1,4 +1,4 @@
-/** The last row of the Folders tab while any note is in Recently deleted: opens that screen. */
+/** The last row of the Folders tab, always there: opens Recently deleted. */
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -34,7 +34,7 @@ export function RecentlyDeletedRow({ count }: { count: number }) {
       <Typography
         sx={{ color: 'text.secondary', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}
       >
-        {count}
+        {count === 0 ? pick('فارغة', 'Empty') : count}
       </Typography>
       <ChevronRightIcon
         aria-hidden

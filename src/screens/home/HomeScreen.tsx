@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
+import CreateNewFolderRounded from '@mui/icons-material/CreateNewFolderRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
@@ -181,13 +182,21 @@ export function HomeScreen() {
           );
         })}
 
-        {currentTab <= 1 && (
+        {currentTab <= 2 && (
           <Fab
             {...FLOATING_CONTROL}
             color="primary"
-            aria-label={currentTab === 0 ? pick('إنشاء', 'Create') : pick('مهمة جديدة', 'New Task')}
+            aria-label={
+              currentTab === 0
+                ? pick('إنشاء', 'Create')
+                : strings.lookup(currentTab === 1 ? 'new_task' : 'new_folder')
+            }
             onClick={() =>
-              currentTab === 0 ? setMenuOpen(true) : void openEditor(navigator, { isTask: true })
+              currentTab === 0
+                ? setMenuOpen(true)
+                : currentTab === 1
+                  ? void openEditor(navigator, { isTask: true })
+                  : setFolderDialogOpen(true)
             }
             sx={{
               position: 'absolute',
@@ -197,7 +206,13 @@ export function HomeScreen() {
               boxShadow: `0 8px 24px ${alpha(theme.palette.primary.main, 0.45)}`,
             }}
           >
-            {currentTab === 0 ? <AddRounded /> : <AddTaskRounded />}
+            {currentTab === 0 ? (
+              <AddRounded />
+            ) : currentTab === 1 ? (
+              <AddTaskRounded />
+            ) : (
+              <CreateNewFolderRounded />
+            )}
           </Fab>
         )}
 

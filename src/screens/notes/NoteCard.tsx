@@ -8,6 +8,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import { useDarkMode, usePick, useStrings } from '../../app/hooks';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
+import type { DateTime } from '../../data/dateTime';
 import { useLongPress } from '../common/useLongPress';
 import { cardFill } from './noteColor';
 import { relativeTime } from './relativeTime';
@@ -30,6 +31,8 @@ export interface NoteCardProps {
   onTap: (note: Note) => void;
   /** Absent: a long press does nothing. */
   onLongPress?: (note: Note) => void;
+  /** The time the card shows, when it is not the last edit's. */
+  time?: DateTime;
 }
 
 const PRESS = 'transform 150ms cubic-bezier(0.42, 0, 0.58, 1)';
@@ -128,7 +131,7 @@ function ReminderMark() {
   return <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />;
 }
 
-export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: NoteCardProps) {
+export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress, time }: NoteCardProps) {
   const dark = useDarkMode();
   const { pressed, handlers } = useLongPress({
     onTap: () => onTap(note),
@@ -172,7 +175,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
           {imageCountText(images)}
         </p>
       )}
-      <p className="nimbra-card-time">{relativeTime(note.dateModified)}</p>
+      <p className="nimbra-card-time">{relativeTime(time ?? note.dateModified)}</p>
     </CardRoot>
   );
 });
