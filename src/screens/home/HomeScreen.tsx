@@ -23,6 +23,7 @@ import { NotesTab } from '../notes/NotesTab';
 import { TasksTab } from '../tasks/TasksTab';
 import { FoldersTab } from '../folders/FoldersTab';
 import { NewFolderDialog } from '../folders/NewFolderDialog';
+import { openedSettingsFrom } from '../settings/leaveSettings';
 import { FLOATING_CONTROL } from '../common/floatingControls';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStartupUpdateCheck } from '../settings/UpdateFlow';
@@ -44,6 +45,8 @@ const TABS: ReactNode[] = [
   <SettingsScreen key="settings" />,
 ];
 
+const SETTINGS_TAB = 3;
+
 export function HomeScreen() {
   const strings = useStrings();
   const pick = usePick();
@@ -61,6 +64,7 @@ export function HomeScreen() {
   // The visible tab comes first; the others are built right after the first frame and then kept.
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false, false]);
   const selectTab = (index: number) => {
+    if (index === SETTINGS_TAB && currentTab !== SETTINGS_TAB) openedSettingsFrom(currentTab);
     setBuilt((b) => (b[index] ? b : b.map((v, i) => v || i === index)));
     setCurrentTab(index);
   };
