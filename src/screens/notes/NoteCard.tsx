@@ -10,6 +10,7 @@ import { useDarkMode, usePick, useStrings } from '../../app/hooks';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
 import type { DateTime } from '../../data/dateTime';
 import { useLongPress } from '../common/useLongPress';
+import { markdownPlain } from './markdownPlain';
 import { cardFill } from './noteColor';
 import { relativeTime } from './relativeTime';
 
@@ -137,7 +138,9 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress, time 
     onTap: () => onTap(note),
     onLongPress: onLongPress && (() => onLongPress(note)),
   });
-  const preview = previewText(note);
+  // A Markdown note shows its words, not the marks that format them.
+  const shown = isMarkdown(note) ? { ...note, content: markdownPlain(note.content ?? '') } : note;
+  const preview = previewText(shown);
   const images = note.imagePaths.length;
 
   return (
@@ -163,7 +166,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress, time 
     >
       {note.isPinned && <PinMark />}
       <div className="nimbra-card-head">
-        <h3 className="nimbra-card-title">{displayTitle(note)}</h3>
+        <h3 className="nimbra-card-title">{displayTitle(shown)}</h3>
         {isMarkdown(note) && <MarkdownIcon className="nimbra-card-icon" titleAccess="Markdown" />}
         {reminderAt(note) !== undefined && <ReminderMark />}
       </div>
