@@ -302,6 +302,18 @@ test('small controls take a finger-sized tap', async ({ page }) => {
   }
 });
 
+test("the language chip and the search field's Clear are drawn finger-sized", async ({ page }) => {
+  await startFresh(page);
+  await waitForWelcome(page);
+  const chip = await page.getByRole('button', { name: 'عربي', exact: true }).boundingBox();
+  expect(chip?.height).toBeGreaterThanOrEqual(48);
+  await finishOnboarding(page, 'en');
+  await page.getByRole('textbox', { name: T.search.en }).click();
+  await page.getByRole('search').getByRole('textbox').fill('note');
+  const clear = await page.getByRole('search').getByRole('button', { name: 'Clear' }).boundingBox();
+  expect(clear).toMatchObject({ width: 48, height: 48 });
+});
+
 type Rgba = [number, number, number, number];
 const parseColour = (c: string): Rgba => {
   const [r, g, b, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);

@@ -317,3 +317,10 @@ test.describe('the global search', () => {
     await expect(page.getByTestId('count-badge')).toHaveText(['1', '4']);
   });
 });
+
+test('the global search marks the query in its results', async ({ page }) => {
+  await openGlobalSearch(page);
+  await page.getByRole('search').getByRole('textbox').fill('sample');
+  const titles = page.getByRole('list', { name: 'Search Results' }).locator('h3');
+  await expect(titles.filter({ hasText: 'Sample Note' }).locator('mark')).toHaveText('Sample');
+});

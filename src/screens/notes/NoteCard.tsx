@@ -1,7 +1,7 @@
 /** A note as a card of the browsing lists: glass look, press animation, tap and long press. */
 import { memo } from 'react';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import { type Theme, styled } from '@mui/material/styles';
+import { type Theme, alpha, styled } from '@mui/material/styles';
 import { type CSSObject, type SerializedStyles, css } from '@emotion/react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
@@ -10,6 +10,7 @@ import { useDarkMode, usePick, useStrings } from '../../app/hooks';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
 import type { DateTime } from '../../data/dateTime';
 import { useLongPress } from '../common/useLongPress';
+import { highlight } from './highlight';
 import { markdownPlain } from './markdownPlain';
 import { cardFill } from './noteColor';
 import { relativeTime } from './relativeTime';
@@ -34,6 +35,8 @@ export interface NoteCardProps {
   onLongPress?: (note: Note) => void;
   /** The time the card shows, when it is not the last edit's. */
   time?: DateTime;
+  /** A search query whose matches the card marks. */
+  query?: string;
 }
 
 const PRESS = 'transform 150ms cubic-bezier(0.42, 0, 0.58, 1)';
@@ -101,6 +104,11 @@ function cardStyleObject(theme: Theme): CSSObject {
       overflowWrap: 'anywhere',
       unicodeBidi: 'plaintext',
     },
+    '& mark': {
+      color: 'inherit',
+      backgroundColor: alpha(theme.palette.primary.main, dark ? 0.4 : 0.25),
+      borderRadius: 3,
+    },
     '& .nimbra-card-images': {
       display: 'flex',
       alignItems: 'center',
@@ -132,7 +140,13 @@ function ReminderMark() {
   return <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />;
 }
 
-export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress, time }: NoteCardProps) {
+export const NoteCard = memo(function NoteCard({
+  note,
+  onTap,
+  onLongPress,
+  time,
+  query,
+}: NoteCardProps) {
   const dark = useDarkMode();
   const { pressed, handlers } = useLongPress({
     onTap: () => onTap(note),
@@ -166,11 +180,11 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress, time 
     >
       {note.isPinned && <PinMark />}
       <div className="nimbra-card-head">
-        <h3 className="nimbra-card-title">{displayTitle(shown)}</h3>
+        <h3 className="nimbra-card-title">{highlight(displayTitle(shown), query)}</h3>
         {isMarkdown(note) && <MarkdownIcon className="nimbra-card-icon" titleAccess="Markdown" />}
         {reminderAt(note) !== undefined && <ReminderMark />}
       </div>
-      {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
+      {preview !== '' && <p className="nimbra-card-preview">{highlight(preview, query)}</p>}
       {images > 0 && (
         // English words in both languages: the line runs left to right as its own text does.
         <p className="nimbra-card-images" dir="ltr">
