@@ -8,7 +8,8 @@ import { useIsRtl, usePick } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import { RecentlyDeletedScreen } from './RecentlyDeletedScreen';
 
-export function RecentlyDeletedRow({ count }: { count: number }) {
+/** `count` is undefined until counted: nothing is said about it until then. */
+export function RecentlyDeletedRow({ count }: { count: number | undefined }) {
   const pick = usePick();
   const rtl = useIsRtl();
   const navigator = useNavigator();
@@ -34,7 +35,7 @@ export function RecentlyDeletedRow({ count }: { count: number }) {
       <Typography
         sx={{ color: 'text.secondary', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}
       >
-        {count === 0 ? pick('فارغة', 'Empty') : count}
+        {count === undefined ? '' : count === 0 ? pick('فارغة', 'Empty') : count}
       </Typography>
       <ChevronRightIcon
         aria-hidden

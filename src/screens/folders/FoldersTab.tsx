@@ -229,7 +229,7 @@ export function FoldersTab() {
   const [target, setTarget] = useState<Folder | undefined>(undefined);
   const [shown, setShown] = useState<FolderDialog>('none');
   const [next, setNext] = useState<FolderDialog>('none');
-  const deletedCount = useDeletedCount() ?? 0;
+  const deletedCount = useDeletedCount();
   // Recently deleted keeps its row, empty or not, so it is always found in the same place.
   const rows = useMemo<readonly Row[]>(
     () => (folders.state !== 'hasData' ? [] : [...folders.data, DELETED_ROW]),
@@ -258,42 +258,40 @@ export function FoldersTab() {
 
   return (
     <>
-      {
-        <VirtualCardList
-          items={rows}
-          lanes={1}
-          label={strings.lookup('folders')}
-          getKey={(f) => (f === DELETED_ROW ? DELETED_ROW : (f.id ?? -1))}
-          estimateSize={64}
-          header={
-            noFolders ? (
-              <EmptyState
-                fill={false}
-                icon={<FolderIcon />}
-                title={strings.lookup('no_folders_yet')}
-                subtitle={pick('اضغط على زر + لإنشاء مجلد', 'Tap the + button to create a folder')}
-              />
-            ) : (
-              <Box sx={{ height: 8 }} />
-            )
-          }
-          renderItem={(folder) =>
-            folder === DELETED_ROW ? (
-              <RecentlyDeletedRow count={deletedCount} />
-            ) : (
-              <FolderCard
-                folder={folder}
-                notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
-                open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
-                onToggle={onToggle}
-                onLongPress={onFolderOptions}
-                onOpenNote={onOpenNote}
-                onNoteOptions={openOptions}
-              />
-            )
-          }
-        />
-      }
+      <VirtualCardList
+        items={rows}
+        lanes={1}
+        label={strings.lookup('folders')}
+        getKey={(f) => (f === DELETED_ROW ? DELETED_ROW : (f.id ?? -1))}
+        estimateSize={64}
+        header={
+          noFolders ? (
+            <EmptyState
+              fill={false}
+              icon={<FolderIcon />}
+              title={strings.lookup('no_folders_yet')}
+              subtitle={pick('اضغط على زر + لإنشاء مجلد', 'Tap the + button to create a folder')}
+            />
+          ) : (
+            <Box sx={{ height: 8 }} />
+          )
+        }
+        renderItem={(folder) =>
+          folder === DELETED_ROW ? (
+            <RecentlyDeletedRow count={deletedCount} />
+          ) : (
+            <FolderCard
+              folder={folder}
+              notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
+              open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
+              onToggle={onToggle}
+              onLongPress={onFolderOptions}
+              onOpenNote={onOpenNote}
+              onNoteOptions={openOptions}
+            />
+          )
+        }
+      />
       {target && (
         <>
           <FolderOptionsDialog
