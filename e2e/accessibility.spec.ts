@@ -29,7 +29,21 @@ const T = {
   getStarted: both('Get Started', 'ابدأ الآن'),
   faq: both(/^FAQ/, /^الأسئلة الشائعة/),
   news: both(/^What's New in/, /^الجديد في/),
+  delete: both('Delete', 'حذف'),
+  deleted: both(/^Recently deleted/, /^المحذوفة مؤخراً/),
 };
+
+/** Deletes the first card's note from its options and opens Recently deleted. */
+async function openRecentlyDeleted(page: Page, l: Language) {
+  await page.locator('.nimbra-note-card').first().click({ button: 'right' });
+  await page.getByRole('dialog').getByText(T.delete[l], { exact: true }).click();
+  await openTab(page, T.folders[l]);
+  await page.getByRole('button', { name: T.deleted[l] }).click();
+  await expect(deletedCards(page, l)).toHaveCount(1);
+}
+
+const deletedCards = (page: Page, l: Language) =>
+  page.getByRole('list', { name: T.deleted[l] }).locator('.nimbra-note-card');
 
 /** Where a person is when the page is checked, reached from the home shell. */
 const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
@@ -131,6 +145,15 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
       await page.getByRole('textbox', { name: T.search[l] }).click();
       await page.getByRole('button', { name: /^Example Folder/ }).click();
       await expect(page.getByRole('heading', { name: 'Example Folder' })).toBeVisible();
+    },
+  ],
+  ['Recently deleted', openRecentlyDeleted],
+  [
+    'a deleted note read before restoring',
+    async (page, l) => {
+      await openRecentlyDeleted(page, l);
+      await deletedCards(page, l).click();
+      await expect(page.getByRole('main').getByRole('heading', { level: 1 })).toBeVisible();
     },
   ],
   [
@@ -278,3 +301,66 @@ test('small controls take a finger-sized tap', async ({ page }) => {
     expect(await takesFingerTaps(page, control), name).toBe(true);
   }
 });
+
+test("the language chip and the search field's Clear are drawn finger-sized", async ({ page }) => {
+  await startFresh(page);
+  await waitForWelcome(page);
+  const chip = await page.getByRole('button', { name: 'عربي', exact: true }).boundingBox();
+  expect(chip?.height).toBeGreaterThanOrEqual(48);
+  await finishOnboarding(page, 'en');
+  await page.getByRole('textbox', { name: T.search.en }).click();
+  await page.getByRole('search').getByRole('textbox').fill('note');
+  const clear = await page.getByRole('search').getByRole('button', { name: 'Clear' }).boundingBox();
+  expect(clear).toMatchObject({ width: 48, height: 48 });
+});
+
+type Rgba = [number, number, number, number];
+const parseColour = (c: string): Rgba => {
+  const [r, g, b, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+  return [r, g, b, a];
+};
+/** A see-through colour laid over an opaque one. */
+const over = ([r, g, b, a]: Rgba, [ur, ug, ub]: Rgba): Rgba => [
+  r * a + ur * (1 - a),
+  g * a + ug * (1 - a),
+  b * a + ub * (1 - a),
+  1,
+];
+const luminance = ([r, g, b]: Rgba) => {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+};
+const contrast = (x: Rgba, y: Rgba) => {
+  const [a, b] = [luminance(x), luminance(y)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+};
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`in ${theme}, the active bottom-bar label reads at 4.5:1 whatever scrolls under the bar`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await startFresh(page);
+    await finishOnboarding(page, 'en');
+    if ((theme === 'dark') !== (await page.evaluate(() => document.body.dataset.theme === 'dark')))
+      await setTheme(page, 'en', theme);
+    const colour = (locator: Locator, property: 'color' | 'backgroundColor') =>
+      locator.evaluate((el, p) => getComputedStyle(el)[p], property);
+    const tab = page.getByRole('tab', { selected: true });
+    const colours = {
+      bar: await colour(page.getByRole('tablist'), 'backgroundColor'),
+      tint: await colour(tab, 'backgroundColor'),
+      label: await colour(tab.getByText('Notes', { exact: true }), 'color'),
+      page: await colour(page.locator('body'), 'backgroundColor'),
+      cardText: await colour(page.locator('.nimbra-note-card h3').first(), 'color'),
+    };
+    // Under the bar lies the page, or a card's text scrolling by.
+    for (const under of [colours.page, colours.cardText].map(parseColour)) {
+      const behind = over(parseColour(colours.tint), over(parseColour(colours.bar), under));
+      expect(contrast(parseColour(colours.label), behind)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+}

@@ -165,10 +165,10 @@ test.describe('the Folders tab', () => {
 
     await openTab(page, 'Folders');
     await expect(tabPanel(page).getByRole('button', { name: /^Work/ })).toBeVisible();
-    // The blank name created nothing: Example Folder and Work only.
+    // The blank name created nothing: Example Folder, Work and the Recently deleted row only.
     await expect(
       tabPanel(page).getByRole('list', { name: 'Folders' }).getByRole('listitem'),
-    ).toHaveCount(2);
+    ).toHaveCount(3);
 
     await tabPanel(page).getByRole('button', { name: /^Work/ }).click({ button: 'right' });
     await page
@@ -196,6 +196,33 @@ test.describe('the Folders tab', () => {
     await expect(card(page, 'Sample Note')).toBeVisible();
     await openTab(page, 'Tasks');
     await expect(card(page, 'Shopping List')).toBeVisible();
+  });
+
+  test('with no folder left says how to make one, and makes one from its own + button', async ({
+    page,
+  }) => {
+    await openTab(page, 'Folders');
+    await tabPanel(page)
+      .getByRole('button', { name: /^Example Folder/ })
+      .click({ button: 'right' });
+    await page
+      .getByRole('dialog', { name: 'Example Folder' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Delete Folder' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await expect(tabPanel(page).getByText('No folders yet')).toBeVisible();
+    await expect(tabPanel(page).getByText('Tap the + button to create a folder')).toBeVisible();
+    await expect(tabPanel(page).getByRole('button', { name: /^Recently deleted/ })).toContainText(
+      'Empty',
+    );
+    await page.getByRole('button', { name: 'New Folder', exact: true }).click();
+    await page.getByRole('dialog', { name: 'New Folder' }).getByRole('textbox').fill('Home');
+    await page.keyboard.press('Enter');
+    await expect(tabPanel(page).getByRole('button', { name: /^Home/ })).toBeVisible();
+    await expect(tabPanel(page).getByText('No folders yet')).toHaveCount(0);
   });
 });
 
@@ -289,4 +316,11 @@ test.describe('the global search', () => {
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     await expect(page.getByTestId('count-badge')).toHaveText(['1', '4']);
   });
+});
+
+test('the global search marks the query in its results', async ({ page }) => {
+  await openGlobalSearch(page);
+  await page.getByRole('search').getByRole('textbox').fill('sample');
+  const titles = page.getByRole('list', { name: 'Search Results' }).locator('h3');
+  await expect(titles.filter({ hasText: 'Sample Note' }).locator('mark')).toHaveText('Sample');
 });

@@ -279,7 +279,7 @@ test('Undo after a delete puts the note back with its id and image; deleted, it 
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-  const message = page.getByRole('status').filter({ hasText: 'Note deleted' });
+  const message = page.getByRole('status').filter({ hasText: 'Moved to Recently deleted' });
   await expect(message).toBeVisible();
   await expect
     .poll(async () => (await storedNotes(page)).some((n) => n.id === note.id))

@@ -399,3 +399,29 @@ for (const layout of ['en', 'ar'] as const) {
     for (const { text, gap } of gaps) expect(gap, text).toBeGreaterThanOrEqual(20);
   });
 }
+
+test('the viewer says it only shows the note and offers history, export, move and delete', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  // The card shows the note's words, not its Markdown marks.
+  const card = page.locator('.nimbra-note-card').filter({ hasText: 'Meeting Notes' });
+  await expect(card).not.toContainText('#');
+  await expect(card).not.toContainText('- [ ]');
+  await openCard(page, 'Meeting Notes');
+  await expect(
+    page.getByText('Markdown notes are shown here to read; they are not edited.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'More options' }).click();
+  const menu = page.getByRole('menu');
+  for (const item of ['Version history', 'Export Note', 'Move to Folder', 'Delete'])
+    await expect(menu.getByRole('menuitem', { name: item })).toBeVisible();
+  await menu.getByRole('menuitem', { name: 'Move to Folder' }).click();
+  await page.getByRole('dialog').getByText('Example Folder').click();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Moved to Recently deleted')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Meeting Notes/ })).toHaveCount(0);
+});

@@ -11,7 +11,7 @@ const TEXTS = {
     back: 'Back',
     more: 'More options',
     delete: 'Delete',
-    deleted: 'Note deleted',
+    deleted: 'Moved to Recently deleted',
     undo: 'Undo',
     notes: 'Notes',
     folders: 'Folders',
@@ -25,6 +25,9 @@ const TEXTS = {
     empty: 'Empty',
     emptyTitle: 'Empty Recently deleted?',
     noDeleted: 'No deleted notes',
+    emptyRow: 'Empty',
+    readOnly: 'This note is deleted and read only. Restore it to edit it.',
+    emptyTwo: 'All 2 notes here will be deleted for good, with no way back.',
     daysLeft: (n: number) => `${n} days left`,
     history: 'Version history',
     restoreVersion: 'Restore this version',
@@ -38,7 +41,7 @@ const TEXTS = {
     back: 'رجوع',
     more: 'خيارات أخرى',
     delete: 'حذف',
-    deleted: 'تم حذف الملاحظة',
+    deleted: 'نُقلت إلى المحذوفة مؤخراً',
     undo: 'تراجع',
     notes: 'الملاحظات',
     folders: 'المجلدات',
@@ -52,6 +55,9 @@ const TEXTS = {
     empty: 'إفراغ',
     emptyTitle: 'إفراغ المحذوفة مؤخراً؟',
     noDeleted: 'لا توجد ملاحظات محذوفة',
+    emptyRow: 'فارغة',
+    readOnly: 'هذه الملاحظة محذوفة وللقراءة فقط. استعدها لتعديلها.',
+    emptyTwo: 'ستُحذف الملاحظتان هنا نهائياً ولا يمكن استعادتهما.',
     daysLeft: (n: number) => `متبقٍ ${n} يوماً`,
     history: 'سجل النسخ',
     restoreVersion: 'استعادة هذه النسخة',
@@ -93,7 +99,19 @@ async function openRecentlyDeleted(page: Page, t: (typeof TEXTS)[Lang]) {
   await openTab(page, t.folders);
   await page.getByRole('button', { name: new RegExp(t.row) }).click();
   await expect(page.getByRole('heading', { name: t.row })).toBeVisible();
-  await expect(page.getByText(t.line)).toBeVisible();
+  const line = page.getByText(t.line);
+  await expect(line).toBeVisible();
+  // The line's text keeps the page's side padding, in both directions (once the screen is in).
+  await expect
+    .poll(() =>
+      line.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return r.left >= 16 && r.right <= window.innerWidth - 16;
+      }),
+    )
+    .toBe(true);
 }
 
 async function start(page: Page, lang: Lang) {
@@ -118,14 +136,18 @@ for (const lang of ['en', 'ar'] as const) {
       await expect(row).toContainText('1');
       await openRecentlyDeleted(page, t);
       await expect(page.getByText(t.daysLeft(30))).toBeVisible();
+      // A tap shows the note to read, not to edit.
       await card(page, 'Trip plan').click();
+      await expect(page.getByText(t.readOnly)).toBeVisible();
+      await expect(page.getByRole('main').getByText('pack the tent')).toBeVisible();
+      await expect(page.getByRole('textbox')).toHaveCount(0);
       await page.getByRole('button', { name: t.restore, exact: true }).click();
       await expect(page.getByText(t.restored)).toBeVisible();
       await expect(page.getByText(t.noDeleted)).toBeVisible();
 
       await page.getByRole('button', { name: t.back }).click();
-      // No note left there: the row goes.
-      await expect(row).toHaveCount(0);
+      // The row stays, saying it is empty.
+      await expect(row).toContainText(t.emptyRow);
       await openTab(page, t.notes);
       await expect(card(page, 'Trip plan')).toBeVisible();
     });
@@ -143,7 +165,7 @@ for (const lang of ['en', 'ar'] as const) {
       const list = page.getByRole('list', { name: t.row });
       await expect(list.locator('.nimbra-note-card').first()).toContainText('Third');
 
-      await card(page, 'Second').click();
+      await card(page, 'Second').click({ button: 'right' });
       await page.getByRole('button', { name: t.forever, exact: true }).click();
       const confirm = page.getByRole('dialog', { name: t.foreverTitle });
       await confirm.getByRole('button', { name: t.forever, exact: true }).click();
@@ -152,10 +174,9 @@ for (const lang of ['en', 'ar'] as const) {
       await expect(list.locator('.nimbra-note-card')).toHaveCount(2);
 
       await page.getByRole('button', { name: t.empty, exact: true }).click();
-      await page
-        .getByRole('dialog', { name: t.emptyTitle })
-        .getByRole('button', { name: t.empty, exact: true })
-        .click();
+      const emptyDialog = page.getByRole('dialog', { name: t.emptyTitle });
+      await expect(emptyDialog).toContainText(t.emptyTwo);
+      await emptyDialog.getByRole('button', { name: t.empty, exact: true }).click();
       await expect(page.getByText(t.noDeleted)).toBeVisible();
       expect((await storedNotes(page)).map((n) => n.title)).not.toContain('First');
     });
@@ -164,16 +185,20 @@ for (const lang of ['en', 'ar'] as const) {
       await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
       await start(page, lang);
       await createNote(page, t, 'Old list', 'eggs');
+      await page.clock.fastForward('48:00:00');
       await deleteFromEditor(page, t, 'Old list');
       await page.clock.fastForward('24:00:00');
       await openRecentlyDeleted(page, t);
       await expect(page.getByText(t.daysLeft(29))).toBeVisible();
+      // The card tells when the note was deleted, not when it was last edited.
+      await expect(card(page, 'Old list')).toContainText('1d ago');
       await page.getByRole('button', { name: t.back }).click();
 
       await page.clock.fastForward(30 * 24 * 3_600_000);
-      await expect(page.getByRole('button', { name: new RegExp(t.row) })).toHaveCount(0, {
-        timeout: 15_000,
-      });
+      await expect(page.getByRole('button', { name: new RegExp(t.row) })).toContainText(
+        t.emptyRow,
+        { timeout: 15_000 },
+      );
     });
   });
 }

@@ -5,7 +5,7 @@ const ROWS = {
   en: [
     ['Language & Appearance', 'Current: English'],
     ['Backup & Sync', 'Save & restore data'],
-    ['Security', 'Encryption & protection'],
+    ['Security', 'Where your notes are kept and synced'],
     ['Use AI', 'AI configuration'],
     ['FAQ', 'Common questions & support'],
     ['Check for updates', /Compare version with [\w.-]+(:\d+)?$/],
@@ -16,7 +16,7 @@ const ROWS = {
   ar: [
     ['اللغة والمظهر', 'العربية / English'],
     ['النسخ الاحتياطي والمزامنة', 'حفظ واستعادة البيانات'],
-    ['الأمان', 'تشفير وحماية البيانات'],
+    ['الأمان', 'أين تُحفظ ملاحظاتك وكيف تُزامَن'],
     ['استخدام الذكاء الاصطناعي', 'إعدادات الذكاء الاصطناعي'],
     ['الأسئلة الشائعة', 'أسئلة متكررة ودعم'],
     ['التحقق من التحديث', 'مقارنة رقم الإصدار مع الموقع'],
@@ -53,6 +53,8 @@ for (const language of ['en', 'ar'] as const) {
     page,
   }) => {
     await toSettings(page, language);
+    // The shell's header names the tab once.
+    await expect(page.getByRole('heading', { name: SETTINGS_TAB[language] })).toHaveCount(1);
     for (const [title, subtitle] of ROWS[language]) {
       const button = row(page, title);
       await expect(button).toBeVisible();
@@ -106,18 +108,16 @@ test('the language dialog switches the app to Arabic and back, flipping the layo
 test('the theme switch repaints the whole app and is kept after a reload', async ({ page }) => {
   await toSettings(page, 'en');
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  // Named as its visible label reads, which follows the theme.
-  const toggle = page.getByRole('switch', { name: /^(Dark|Light) Mode$/ });
-  await expect(toggle).toHaveAccessibleName('Dark Mode');
+  // On exactly while dark mode is, in both themes, under the one label that says so.
+  const toggle = page.getByRole('switch', { name: 'Dark Mode' });
   await expect(toggle).toBeChecked();
   await expect(page.getByText('Dark mode active')).toBeVisible();
   expect(await background()).toBe('rgb(17, 15, 14)');
 
   await toggle.click();
   await expect(toggle).not.toBeChecked();
-  await expect(toggle).toHaveAccessibleName('Light Mode');
   await expect(page.getByText('Light mode active')).toBeVisible();
-  await expect(page.getByText('Light Mode', { exact: true })).toBeVisible();
+  await expect(page.getByText('Light Mode', { exact: true })).toHaveCount(0);
   await expect(page.getByText('Clear, bright interface')).toBeVisible();
   expect(await background()).toBe('rgb(245, 240, 235)');
   await openTab(page, 'Notes');
@@ -125,8 +125,8 @@ test('the theme switch repaints the whole app and is kept after a reload', async
 
   await page.reload();
   await openTab(page, 'Settings');
-  await expect(page.getByRole('switch', { name: 'Light Mode' })).not.toBeChecked();
-  await page.getByRole('switch', { name: 'Light Mode' }).click();
+  await expect(page.getByRole('switch', { name: 'Dark Mode' })).not.toBeChecked();
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
   await expect(page.getByText('Reduce eye strain in low light')).toBeVisible();
   expect(await background()).toBe('rgb(17, 15, 14)');
 });
@@ -137,10 +137,11 @@ test('the security and AI dialogs close with OK and with back, in both languages
   await toSettings(page, 'en');
   await row(page, 'Security').click();
   const security = page.getByRole('dialog', { name: 'Security' });
-  for (const heading of ['Data Encryption', 'Code Obfuscation', 'Secure Connections']) {
+  // Only what the app does: notes stay on the device, sync is end-to-end encrypted.
+  for (const heading of ['On this device', 'End-to-end encrypted sync']) {
     await expect(security.getByText(heading, { exact: true })).toBeVisible();
   }
-  await expect(security).toContainText('All external connections use HTTPS');
+  await expect(security).not.toContainText(/obfuscation/i);
   await security.getByRole('button', { name: 'OK' }).click();
   await expect(security).toBeHidden();
 
@@ -155,7 +156,7 @@ test('the security and AI dialogs close with OK and with back, in both languages
   await page.getByRole('radio', { name: 'العربية' }).click();
   await row(page, 'الأمان').click();
   const arSecurity = page.getByRole('dialog', { name: 'الأمان' });
-  await expect(arSecurity.getByText('تشفير البيانات', { exact: true })).toBeVisible();
+  await expect(arSecurity.getByText('مزامنة مشفرة من طرف إلى طرف', { exact: true })).toBeVisible();
   await arSecurity.getByRole('button', { name: 'حسناً' }).click();
   await expect(arSecurity).toBeHidden();
   await row(page, 'استخدام الذكاء الاصطناعي').click();
@@ -195,11 +196,18 @@ test('the backup row shows progress and ignores taps while a backup runs, then r
   await expect(backupRow).toBeEnabled();
 });
 
-test('the close button in the header returns to the notes', async ({ page }) => {
-  await toSettings(page, 'en');
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByRole('tab', { name: 'Notes', exact: true })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+test('the close button in the header returns to the tab Settings was opened from', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  for (const from of ['Folders', 'Notes']) {
+    await openTab(page, from);
+    await openTab(page, 'Settings');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('tab', { name: from, exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+  }
 });

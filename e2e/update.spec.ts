@@ -122,7 +122,16 @@ test('says so when the check fails', async ({ page }) => {
   site.page = { status: 404, body: 'not here' };
   await openHome(page);
   await checkFromSettings(page);
-  await expect(page.getByText('Could not check for updates')).toBeVisible();
+  await expect(
+    page.getByText('Could not check for updates: the site answered HTTP 404'),
+  ).toBeVisible();
+});
+
+test('says it is offline when the check fails for want of a network', async ({ page, context }) => {
+  await openHome(page);
+  await context.setOffline(true);
+  await checkFromSettings(page);
+  await expect(page.getByText('Could not check for updates: you are offline')).toBeVisible();
 });
 
 test('offers a newer build after start-up and downloads it with progress', async ({ page }) => {

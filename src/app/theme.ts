@@ -39,7 +39,8 @@ export function createAppTheme(dark: boolean, rtl: boolean): Theme {
         mode: dark ? 'dark' : 'light',
         primary: { main: p.primary },
         secondary: { main: p.secondary },
-        error: { main: p.error },
+        // Dark text on the dark theme's light red: white on it is only 3.6:1.
+        error: { main: p.error, contrastText: dark ? '#000' : '#fff' },
         background: { default: p.background, paper: p.surface },
         text: { primary: p.text, secondary: alpha(p.text, 0.68), disabled: alpha(p.text, 0.38) },
         divider: alpha(p.text, 0.12),

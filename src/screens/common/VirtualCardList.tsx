@@ -12,13 +12,28 @@ import {
   useState,
 } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { type Virtualizer, useVirtualizer } from '@tanstack/react-virtual';
 import { useDarkMode } from '../../app/hooks';
 import { GlassBackdrop } from './GlassBackdrop';
 import { CARD_GAP, LIST_BOTTOM_SPACE, LIST_SIDE_PADDING } from './listLayout';
 
 /** Items laid out at first and beyond the last one in view. */
 const REACH = 200;
+
+const SECOND_LANE = `calc(50% + ${CARD_GAP / 2}px)`;
+
+/**
+ * Puts each laid-out card in its column. The virtualizer moves cards down in the DOM without a
+ * render, and a card's column can change then too (its lane settles once the cards before it are
+ * measured), so the column is written the same way, never left to a render that may not come.
+ */
+function placeLanes(virtualizer: Virtualizer<HTMLDivElement, Element>) {
+  for (const item of virtualizer.getVirtualItems()) {
+    const el = virtualizer.elementsCache.get(item.key) as HTMLElement | undefined;
+    const start = item.lane === 0 ? '0px' : SECOND_LANE;
+    if (el && el.style.insetInlineStart !== start) el.style.insetInlineStart = start;
+  }
+}
 
 export interface VirtualCardListProps<T> {
   items: readonly T[];
@@ -98,13 +113,17 @@ export function VirtualCardList<T>({
     getScrollElement: () => scrollEl.current,
     estimateSize: () => estimateSize,
     lanes,
+    // A card keeps its column by its key, so a delete or an undo before it does not move it.
+    laneAssignmentMode: 'measured',
     gap: CARD_GAP,
     overscan: 1,
     scrollMargin: margin,
     getItemKey,
     // Scrolling moves the cards straight in the DOM; React renders only when the range changes.
     directDomUpdates: true,
+    onChange: placeLanes,
   });
+  useLayoutEffect(() => placeLanes(virtualizer));
 
   const lastShown = virtualizer.range?.endIndex;
   useLayoutEffect(() => {
@@ -166,7 +185,6 @@ export function VirtualCardList<T>({
                 style={{
                   position: 'absolute',
                   top: 0,
-                  insetInlineStart: row.lane === 0 ? 0 : `calc(50% + ${CARD_GAP / 2}px)`,
                   width: columnWidth,
                 }}
               >

@@ -15,7 +15,7 @@ export function useDeleteNote(): (id: number) => Promise<void> {
   return useCallback(
     async (id: number) => {
       const pending = await deleteNote(store, id);
-      showMessage(pick('تم حذف الملاحظة', 'Note deleted'), {
+      showMessage(pick('نُقلت إلى المحذوفة مؤخراً', 'Moved to Recently deleted'), {
         action: {
           label: pick('تراجع', 'Undo'),
           run: () => {

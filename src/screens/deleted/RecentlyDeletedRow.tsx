@@ -1,4 +1,4 @@
-/** The last row of the Folders tab while any note is in Recently deleted: opens that screen. */
+/** The last row of the Folders tab, always there: opens Recently deleted. */
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -8,7 +8,8 @@ import { useIsRtl, usePick } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import { RecentlyDeletedScreen } from './RecentlyDeletedScreen';
 
-export function RecentlyDeletedRow({ count }: { count: number }) {
+/** `count` is undefined until counted: nothing is said about it until then. */
+export function RecentlyDeletedRow({ count }: { count: number | undefined }) {
   const pick = usePick();
   const rtl = useIsRtl();
   const navigator = useNavigator();
@@ -34,7 +35,7 @@ export function RecentlyDeletedRow({ count }: { count: number }) {
       <Typography
         sx={{ color: 'text.secondary', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}
       >
-        {count}
+        {count === undefined ? '' : count === 0 ? pick('فارغة', 'Empty') : count}
       </Typography>
       <ChevronRightIcon
         aria-hidden

@@ -26,11 +26,13 @@ import {
 import { AppDialog } from '../common/AppDialog';
 import { BackButton } from '../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../common/ListStates';
-import { SCREEN_BOTTOM_SPACE } from '../common/listLayout';
+import { LIST_SIDE_PADDING, SCREEN_BOTTOM_SPACE } from '../common/listLayout';
 import { VirtualCardList } from '../common/VirtualCardList';
 import { useShowMessage } from '../common/messages';
 import { NoteCard } from '../notes/NoteCard';
+import { DeletedNoteScreen } from './DeletedNoteScreen';
 import { daysLeft, daysLeftText } from './daysLeft';
+import { emptyAllText } from './emptyAllText';
 import { useDeletedNotes } from './useDeletedNotes';
 
 type Dialog = 'none' | 'options' | 'forever' | 'empty';
@@ -53,7 +55,7 @@ export function RecentlyDeletedScreen() {
   // Read once per render: the cards' days move on at the next visit, not while one looks.
   const today = now();
 
-  const onTap = useCallback((note: Note) => {
+  const onOptions = useCallback((note: Note) => {
     setTarget(note as DeletedNote);
     setNext('none');
     setShown('options');
@@ -61,13 +63,18 @@ export function RecentlyDeletedScreen() {
   const close = () => setShown('none');
   const fail = (e: unknown) => showMessage(errorText(e), { error: true });
 
-  const restore = () => {
-    close();
-    if (!target) return;
-    restoreNote(store, target.id)
+  const restoreOne = (note: DeletedNote) => {
+    restoreNote(store, note.id)
       .then(() => showMessage(pick('تمت استعادة الملاحظة', 'Note restored')))
       .catch(fail);
   };
+  const restore = () => {
+    close();
+    if (target) restoreOne(target);
+  };
+  // Read before restoring: a tap opens the note read only, a long press offers the actions.
+  const onTap = (note: Note) =>
+    void navigator.push(<DeletedNoteScreen note={note as DeletedNote} onRestore={restoreOne} />);
   const removeForever = () => {
     close();
     if (target) deleteNoteForever(store, target.id).catch(fail);
@@ -96,7 +103,15 @@ export function RecentlyDeletedScreen() {
         getKey={deletedKey}
         bottomSpace={SCREEN_BOTTOM_SPACE}
         header={
-          <Typography sx={{ color: 'text.secondary', fontSize: 14, px: 0.5, pt: 0.5, pb: 1.5 }}>
+          <Typography
+            sx={{
+              color: 'text.secondary',
+              fontSize: 14,
+              px: `${LIST_SIDE_PADDING}px`,
+              pt: 0.5,
+              pb: 1.5,
+            }}
+          >
             {line}
           </Typography>
         }
@@ -108,7 +123,7 @@ export function RecentlyDeletedScreen() {
         }
         renderItem={(note) => (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-            <NoteCard note={note} onTap={onTap} />
+            <NoteCard note={note} onTap={onTap} onLongPress={onOptions} time={note.deletedAt} />
             <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1, textAlign: 'start' }}>
               {daysLeftText(daysLeft(note.deletedAt, today), locale)}
             </Typography>
@@ -214,10 +229,7 @@ export function RecentlyDeletedScreen() {
         }
       >
         <Typography sx={{ color: 'text.secondary' }}>
-          {pick(
-            `ستُحذف الملاحظات كلها (${notes.length}) نهائياً ولا يمكن استعادتها.`,
-            `All ${notes.length} notes here will be deleted for good, with no way back.`,
-          )}
+          {emptyAllText(notes.length, locale)}
         </Typography>
       </AppDialog>
     </Box>

@@ -9,7 +9,7 @@ import { alpha } from '@mui/material/styles';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderIcon from '@mui/icons-material/Folder';
-import { useFolders, useIsRtl, useNotes, useStrings } from '../../app/hooks';
+import { useFolders, useIsRtl, useNotes, usePick, useStrings } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator';
 import type { Folder } from '../../data/Folder';
 import { type Note, isTask } from '../../data/Note';
@@ -219,6 +219,7 @@ type FolderDialog = 'none' | 'options' | 'rename' | 'delete';
 
 export function FoldersTab() {
   const strings = useStrings();
+  const pick = usePick();
   const folders = useFolders();
   const notes = useNotes();
   const navigator = useNavigator();
@@ -228,16 +229,13 @@ export function FoldersTab() {
   const [target, setTarget] = useState<Folder | undefined>(undefined);
   const [shown, setShown] = useState<FolderDialog>('none');
   const [next, setNext] = useState<FolderDialog>('none');
-  const deletedCount = useDeletedCount() ?? 0;
+  const deletedCount = useDeletedCount();
+  // Recently deleted keeps its row, empty or not, so it is always found in the same place.
   const rows = useMemo<readonly Row[]>(
-    () =>
-      folders.state !== 'hasData'
-        ? []
-        : deletedCount > 0
-          ? [...folders.data, DELETED_ROW]
-          : folders.data,
-    [folders, deletedCount],
+    () => (folders.state !== 'hasData' ? [] : [...folders.data, DELETED_ROW]),
+    [folders],
   );
+  const noFolders = rows.length === 1;
 
   const byFolder = useMemo(
     () => (notes.state === 'hasData' ? notesByFolder(notes.data) : new Map<number, Note[]>()),
@@ -260,37 +258,40 @@ export function FoldersTab() {
 
   return (
     <>
-      {rows.length === 0 ? (
-        <EmptyState
-          icon={<FolderIcon />}
-          title={strings.lookup('no_folders_yet')}
-          subtitle={strings.lookup('tap_to_create')}
-        />
-      ) : (
-        <VirtualCardList
-          items={rows}
-          lanes={1}
-          label={strings.lookup('folders')}
-          getKey={(f) => (f === DELETED_ROW ? DELETED_ROW : (f.id ?? -1))}
-          estimateSize={64}
-          header={<Box sx={{ height: 8 }} />}
-          renderItem={(folder) =>
-            folder === DELETED_ROW ? (
-              <RecentlyDeletedRow count={deletedCount} />
-            ) : (
-              <FolderCard
-                folder={folder}
-                notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
-                open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
-                onToggle={onToggle}
-                onLongPress={onFolderOptions}
-                onOpenNote={onOpenNote}
-                onNoteOptions={openOptions}
-              />
-            )
-          }
-        />
-      )}
+      <VirtualCardList
+        items={rows}
+        lanes={1}
+        label={strings.lookup('folders')}
+        getKey={(f) => (f === DELETED_ROW ? DELETED_ROW : (f.id ?? -1))}
+        estimateSize={64}
+        header={
+          noFolders ? (
+            <EmptyState
+              fill={false}
+              icon={<FolderIcon />}
+              title={strings.lookup('no_folders_yet')}
+              subtitle={pick('اضغط على زر + لإنشاء مجلد', 'Tap the + button to create a folder')}
+            />
+          ) : (
+            <Box sx={{ height: 8 }} />
+          )
+        }
+        renderItem={(folder) =>
+          folder === DELETED_ROW ? (
+            <RecentlyDeletedRow count={deletedCount} />
+          ) : (
+            <FolderCard
+              folder={folder}
+              notes={(folder.id !== undefined && byFolder.get(folder.id)) || NO_NOTES}
+              open={folder.id !== undefined && (expanded.get(folder.id) ?? false)}
+              onToggle={onToggle}
+              onLongPress={onFolderOptions}
+              onOpenNote={onOpenNote}
+              onNoteOptions={openOptions}
+            />
+          )
+        }
+      />
       {target && (
         <>
           <FolderOptionsDialog

@@ -42,8 +42,9 @@ export function BottomBar({
 }) {
   const strings = useStrings();
   const theme = useTheme();
-  const accent = theme.palette.primary.main;
   const dark = theme.palette.mode === 'dark';
+  // The light theme's primary is 3.3:1 on the selected tab's tint; its dark shade reads at 4.5:1.
+  const accent = dark ? theme.palette.primary.main : theme.palette.primary.dark;
   const ease = `${HIGHLIGHT_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`;
 
   // Arrow keys move between tabs as in any tab list; the layout direction decides which way.
@@ -73,8 +74,8 @@ export function BottomBar({
         gap: 0.5,
         p: 0.75,
         borderRadius: '24px',
-        bgcolor: alpha(theme.palette.background.paper, dark ? 0.82 : 0.88),
-        backdropFilter: 'blur(18px) saturate(140%)',
+        // Opaque: cards scrolling under a see-through bar showed their text between the labels.
+        bgcolor: 'background.paper',
         border: `1px solid ${alpha(theme.palette.text.primary, 0.08)}`,
         boxShadow: `0 10px 30px ${alpha('#000', dark ? 0.45 : 0.14)}`,
         zIndex: 2,

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
+import CreateNewFolderRounded from '@mui/icons-material/CreateNewFolderRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
@@ -22,6 +23,7 @@ import { NotesTab } from '../notes/NotesTab';
 import { TasksTab } from '../tasks/TasksTab';
 import { FoldersTab } from '../folders/FoldersTab';
 import { NewFolderDialog } from '../folders/NewFolderDialog';
+import { openedSettingsFrom } from '../settings/leaveSettings';
 import { FLOATING_CONTROL } from '../common/floatingControls';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStartupUpdateCheck } from '../settings/UpdateFlow';
@@ -43,6 +45,8 @@ const TABS: ReactNode[] = [
   <SettingsScreen key="settings" />,
 ];
 
+const SETTINGS_TAB = 3;
+
 export function HomeScreen() {
   const strings = useStrings();
   const pick = usePick();
@@ -60,6 +64,7 @@ export function HomeScreen() {
   // The visible tab comes first; the others are built right after the first frame and then kept.
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false, false]);
   const selectTab = (index: number) => {
+    if (index === SETTINGS_TAB && currentTab !== SETTINGS_TAB) openedSettingsFrom(currentTab);
     setBuilt((b) => (b[index] ? b : b.map((v, i) => v || i === index)));
     setCurrentTab(index);
   };
@@ -181,13 +186,21 @@ export function HomeScreen() {
           );
         })}
 
-        {currentTab <= 1 && (
+        {currentTab <= 2 && (
           <Fab
             {...FLOATING_CONTROL}
             color="primary"
-            aria-label={currentTab === 0 ? pick('إنشاء', 'Create') : pick('مهمة جديدة', 'New Task')}
+            aria-label={
+              currentTab === 0
+                ? pick('إنشاء', 'Create')
+                : strings.lookup(currentTab === 1 ? 'new_task' : 'new_folder')
+            }
             onClick={() =>
-              currentTab === 0 ? setMenuOpen(true) : void openEditor(navigator, { isTask: true })
+              currentTab === 0
+                ? setMenuOpen(true)
+                : currentTab === 1
+                  ? void openEditor(navigator, { isTask: true })
+                  : setFolderDialogOpen(true)
             }
             sx={{
               position: 'absolute',
@@ -197,7 +210,13 @@ export function HomeScreen() {
               boxShadow: `0 8px 24px ${alpha(theme.palette.primary.main, 0.45)}`,
             }}
           >
-            {currentTab === 0 ? <AddRounded /> : <AddTaskRounded />}
+            {currentTab === 0 ? (
+              <AddRounded />
+            ) : currentTab === 1 ? (
+              <AddTaskRounded />
+            ) : (
+              <CreateNewFolderRounded />
+            )}
           </Fab>
         )}
 

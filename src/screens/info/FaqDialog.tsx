@@ -34,8 +34,14 @@ const FAQ = [
     ar: ['كيف أغير اللغة؟', 'اذهب إلى الإعدادات > اللغة والمظهر > اختر العربية أو English.'],
   },
   {
-    en: ['Is my data secure?', 'Yes, data is encrypted and protected on your device only.'],
-    ar: ['هل بياناتي آمنة؟', 'نعم، البيانات مشفرة ومحمية على جهازك فقط.'],
+    en: [
+      'Is my data secure?',
+      'Your notes stay on this device. When you turn on sync, they are end-to-end encrypted before they leave it.',
+    ],
+    ar: [
+      'هل بياناتي آمنة؟',
+      'تبقى ملاحظاتك على هذا الجهاز. وعند تشغيل المزامنة تُشفَّر من طرف إلى طرف قبل أن تغادره.',
+    ],
   },
 ] as const;
 

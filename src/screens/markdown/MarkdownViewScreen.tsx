@@ -22,6 +22,7 @@ import { BackButton } from '../common/BackButton';
 import { CenteredProgress } from '../common/ListStates';
 import { DEFER_ABOVE } from './MarkdownViewRoute';
 import { markdownSx } from './markdownStyles';
+import { ViewerMenu } from './ViewerMenu';
 
 /** `partial` while only the first screenful of a long note is in. */
 type Rendered = { html: string; partial?: boolean } | { error: unknown };
@@ -198,7 +199,14 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
         >
           MD
         </Box>
+        <ViewerMenu note={note} />
       </Box>
+      <Typography sx={{ px: '20px', pt: 1, fontSize: 13, color: 'text.secondary' }}>
+        {pick(
+          'ملاحظات Markdown تُعرض هنا للقراءة فقط ولا تُعدَّل.',
+          'Markdown notes are shown here to read; they are not edited.',
+        )}
+      </Typography>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pt: '12px', pb: '32px' }}>
         {rendered === undefined ? (
           <CenteredProgress />

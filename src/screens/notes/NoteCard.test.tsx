@@ -41,6 +41,16 @@ describe('NoteCard', () => {
     expect(names).toEqual(['مثبّتة', 'Markdown', 'تذكير']);
   });
 
+  it('shows a Markdown note as text, without its marks, titled by its first words', () => {
+    const card = show({
+      title: undefined,
+      tags: [TAG_MARKDOWN],
+      content: '# Plan\n\n**Buy** milk',
+    });
+    expect(card.querySelector('h3')?.textContent).toBe('Plan Buy milk');
+    expect(card.querySelector('p')?.textContent).toBe('Plan\n\nBuy milk');
+  });
+
   it('survives an unreadable colour and reminder: default fill, no reminder icon', () => {
     const card = show({ colorHex: 'teal', tags: [TAG_REMINDER_PREFIX + 'soon'] });
     expect(card.style.background).toContain('rgba(28, 26, 25, 0.3)');

@@ -1,14 +1,17 @@
 /** A note as a card of the browsing lists: glass look, press animation, tap and long press. */
 import { memo } from 'react';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import { type Theme, styled } from '@mui/material/styles';
+import { type Theme, alpha, styled } from '@mui/material/styles';
 import { type CSSObject, type SerializedStyles, css } from '@emotion/react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import { useDarkMode, usePick, useStrings } from '../../app/hooks';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
+import type { DateTime } from '../../data/dateTime';
 import { useLongPress } from '../common/useLongPress';
+import { highlight } from './highlight';
+import { markdownPlain } from './markdownPlain';
 import { cardFill } from './noteColor';
 import { relativeTime } from './relativeTime';
 
@@ -30,6 +33,10 @@ export interface NoteCardProps {
   onTap: (note: Note) => void;
   /** Absent: a long press does nothing. */
   onLongPress?: (note: Note) => void;
+  /** The time the card shows, when it is not the last edit's. */
+  time?: DateTime;
+  /** A search query whose matches the card marks. */
+  query?: string;
 }
 
 const PRESS = 'transform 150ms cubic-bezier(0.42, 0, 0.58, 1)';
@@ -97,6 +104,11 @@ function cardStyleObject(theme: Theme): CSSObject {
       overflowWrap: 'anywhere',
       unicodeBidi: 'plaintext',
     },
+    '& mark': {
+      color: 'inherit',
+      backgroundColor: alpha(theme.palette.primary.main, dark ? 0.4 : 0.25),
+      borderRadius: 3,
+    },
     '& .nimbra-card-images': {
       display: 'flex',
       alignItems: 'center',
@@ -128,13 +140,21 @@ function ReminderMark() {
   return <AlarmIcon className="nimbra-card-icon" titleAccess={pick('تذكير', 'Reminder')} />;
 }
 
-export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: NoteCardProps) {
+export const NoteCard = memo(function NoteCard({
+  note,
+  onTap,
+  onLongPress,
+  time,
+  query,
+}: NoteCardProps) {
   const dark = useDarkMode();
   const { pressed, handlers } = useLongPress({
     onTap: () => onTap(note),
     onLongPress: onLongPress && (() => onLongPress(note)),
   });
-  const preview = previewText(note);
+  // A Markdown note shows its words, not the marks that format them.
+  const shown = isMarkdown(note) ? { ...note, content: markdownPlain(note.content ?? '') } : note;
+  const preview = previewText(shown);
   const images = note.imagePaths.length;
 
   return (
@@ -160,11 +180,11 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
     >
       {note.isPinned && <PinMark />}
       <div className="nimbra-card-head">
-        <h3 className="nimbra-card-title">{displayTitle(note)}</h3>
+        <h3 className="nimbra-card-title">{highlight(displayTitle(shown), query)}</h3>
         {isMarkdown(note) && <MarkdownIcon className="nimbra-card-icon" titleAccess="Markdown" />}
         {reminderAt(note) !== undefined && <ReminderMark />}
       </div>
-      {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
+      {preview !== '' && <p className="nimbra-card-preview">{highlight(preview, query)}</p>}
       {images > 0 && (
         // English words in both languages: the line runs left to right as its own text does.
         <p className="nimbra-card-images" dir="ltr">
@@ -172,7 +192,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
           {imageCountText(images)}
         </p>
       )}
-      <p className="nimbra-card-time">{relativeTime(note.dateModified)}</p>
+      <p className="nimbra-card-time">{relativeTime(time ?? note.dateModified)}</p>
     </CardRoot>
   );
 });

@@ -5,6 +5,7 @@ import { Provider } from 'jotai';
 import { NavigatorHost } from '../../app/navigator';
 import { createStateContainer, localeAtom } from '../../app/state';
 import { testPlatform } from '../../test/nodePlatform';
+import { MessageHost } from '../common/messages';
 import { PermissionsScreen } from './PermissionsScreen';
 
 afterEach(cleanup);
@@ -15,6 +16,7 @@ function show() {
   render(
     <Provider store={container}>
       <NavigatorHost initial={<PermissionsScreen />} />
+      <MessageHost />
     </Provider>,
   );
 }
@@ -39,6 +41,17 @@ describe('PermissionsScreen', () => {
     await waitFor(() => expect(within(card('Photos & Media')).getByText('Granted')).toBeTruthy());
     expect(within(card('Notifications')).getByRole('button', { name: /Enable/ })).toBeTruthy();
     expect(permissions.requested).toEqual(['notifications', 'photos']);
+  });
+
+  it('says how to allow a refused permission in the browser when Enable is tapped', async () => {
+    testPlatform().permissions.answers.set('microphone', 'denied');
+    show();
+    fireEvent.click(within(card('Microphone')).getByRole('button', { name: /Enable/ }));
+    expect(
+      await screen.findByText(
+        'Microphone is blocked in the browser. To allow it, tap the lock or site settings icon beside the address, choose Allow, then come back.',
+      ),
+    ).toBeTruthy();
   });
 
   it('completes onboarding on Continue with every permission denied', async () => {

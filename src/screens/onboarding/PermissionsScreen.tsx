@@ -10,7 +10,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import MicRounded from '@mui/icons-material/MicRounded';
 import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import { useStrings } from '../../app/hooks';
+import { usePick, useStrings } from '../../app/hooks';
 import { useIsMounted, useNavigator } from '../../app/navigator';
 import { onboardingCompleteAtom } from '../../app/state';
 import { type PermissionKind, type PermissionStatus, platform } from '../../platform';
@@ -44,6 +44,7 @@ type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 
 export function PermissionsScreen() {
   const strings = useStrings();
+  const pick = usePick();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShowMessage();
@@ -67,9 +68,19 @@ export function PermissionsScreen() {
     };
   }, []);
 
-  const enable = async (kind: PermissionKind) => {
+  const enable = async (kind: PermissionKind, title: string) => {
     const answer = await platform.permissions.request(kind).catch(() => 'denied' as const);
-    if (isMounted()) setStatuses((current) => ({ ...current, [kind]: answer ?? 'denied' }));
+    if (!isMounted()) return;
+    setStatuses((current) => ({ ...current, [kind]: answer ?? 'denied' }));
+    // Once refused, the browser asks no more: only its site settings can allow it now.
+    if (answer === 'denied' || answer === 'permanentlyDenied')
+      showMessage(
+        pick(
+          `${title}: الإذن محظور في المتصفح. للسماح به، اضغط رمز القفل أو إعدادات الموقع بجوار العنوان، واختر «السماح»، ثم عُد إلى هنا.`,
+          `${title} is blocked in the browser. To allow it, tap the lock or site settings icon beside the address, choose Allow, then come back.`,
+        ),
+        { error: true },
+      );
   };
 
   const finish = async () => {
@@ -121,7 +132,7 @@ export function PermissionsScreen() {
               granted={statuses[p.kind] === 'granted'}
               enableLabel={strings.lookup('enable')}
               grantedLabel={strings.lookup('granted')}
-              onEnable={() => void enable(p.kind)}
+              onEnable={() => void enable(p.kind, strings.lookup(p.title))}
             />
           </li>
         ))}

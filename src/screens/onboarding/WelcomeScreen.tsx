@@ -21,7 +21,6 @@ import { AppLogo } from '../home/AppLogo';
 import { FrostedCard, MainButton, OnboardingFrame } from './Frosted';
 import { LanguageDialog } from './LanguageDialog';
 import { PermissionsScreen } from './PermissionsScreen';
-import { FINGER_TALL } from '../common/touchTarget';
 
 const FEATURES = [
   { icon: CloudOffRounded, title: 'feature_offline_title', desc: 'feature_offline_desc' },
@@ -65,8 +64,10 @@ export function WelcomeScreen() {
             zIndex: 1,
             borderColor: alpha(accent, 0.4),
             '& .MuiChip-icon': { color: accent },
-            // A finger-sized target around the 32 px chip.
-            ...FINGER_TALL,
+            // Finger-sized as drawn, not only by an invisible margin.
+            height: 48,
+            borderRadius: '24px',
+            px: 0.5,
           }}
         />
         <Box
@@ -74,8 +75,8 @@ export function WelcomeScreen() {
             display: 'flex',
             alignItems: 'center',
             paddingInlineStart: '10px',
-            height: 32,
-            borderRadius: 4,
+            height: 48,
+            borderRadius: '24px',
             border: `1px solid ${alpha(accent, 0.4)}`,
           }}
         >

@@ -292,23 +292,36 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
           />
           {text !== '' && (
             <IconButton
-              size="small"
               aria-label={clearLabel}
               title={clearLabel}
               onClick={() => change('')}
+              // A finger-sized target that does not make the field taller.
+              sx={{ width: 48, height: 48, marginInlineEnd: -1.5 }}
             >
               <ClearIcon fontSize="small" />
             </IconButton>
           )}
         </Box>
-        <IconButton
+        {/* Labelled in words: an icon alone did not say what it does. */}
+        <ButtonBase
           aria-label={refreshLabel}
-          title={refreshLabel}
           onClick={refresh}
           disabled={refreshing}
+          sx={{
+            flexDirection: 'column',
+            minWidth: 48,
+            height: 48,
+            px: 0.5,
+            borderRadius: 3,
+            color: 'text.secondary',
+            '&.Mui-disabled': { opacity: 0.6 },
+          }}
         >
-          {refreshing ? <CircularProgress size={20} aria-label={refreshLabel} /> : <RefreshIcon />}
-        </IconButton>
+          {refreshing ? <CircularProgress size={20} aria-hidden /> : <RefreshIcon />}
+          <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2 }}>
+            {refreshLabel}
+          </Typography>
+        </ButtonBase>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {(pull > 0 || refreshing) && (
@@ -362,7 +375,7 @@ export function GlobalSearchScreen({ initialQuery }: { initialQuery: string }) {
             </>
           }
           empty={notesEmpty}
-          renderItem={(note) => <GuardedNoteCard note={note} onTap={onTapNote} />}
+          renderItem={(note) => <GuardedNoteCard note={note} onTap={onTapNote} query={query} />}
         />
       </Box>
     </Box>

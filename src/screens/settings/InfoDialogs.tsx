@@ -9,9 +9,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import CodeIcon from '@mui/icons-material/Code';
 import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
-import HttpsIcon from '@mui/icons-material/Https';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import { usePick } from '../../app/hooks';
 import { useBackClose } from '../../app/navigator';
@@ -56,25 +55,20 @@ export function SecurityDialog({ open, onClose }: DialogProps) {
       </DialogTitle>
       <DialogContent>
         <SecurityItem
+          icon={<PhoneAndroidIcon />}
+          heading={t('على هذا الجهاز', 'On this device')}
+          text={t(
+            'تبقى ملاحظاتك في متصفح هذا الجهاز ولا تغادره إلا إذا شغّلت المزامنة أو شاركتها أو صدّرتها. لا تُشفَّر على الجهاز، فاحمِه بقفل الشاشة.',
+            'Your notes stay in this browser on this device and leave it only when you turn on sync, share or export them. They are not encrypted on the device: protect it with a screen lock.',
+          )}
+        />
+        <SecurityItem
           icon={<EnhancedEncryptionIcon />}
-          heading={t('تشفير البيانات', 'Data Encryption')}
+          heading={t('مزامنة مشفرة من طرف إلى طرف', 'End-to-end encrypted sync')}
           text={t(
-            'يتم تخزين البيانات الحساسة بشكل مشفر على الجهاز',
-            'Sensitive data is stored encrypted on device',
+            'عند تشغيل المزامنة تُشفَّر ملاحظاتك على جهازك قبل إرسالها، فلا يستطيع الخادم قراءتها.',
+            'With sync on, your notes are encrypted on your device before they are sent, so the server cannot read them.',
           )}
-        />
-        <SecurityItem
-          icon={<CodeIcon />}
-          heading={t('إخفاء الكود', 'Code Obfuscation')}
-          text={t(
-            'تم تطبيق إخفاء الكود لحماية التطبيق من الهندسة العكسية',
-            'Code obfuscation is applied to protect against reverse engineering',
-          )}
-        />
-        <SecurityItem
-          icon={<HttpsIcon />}
-          heading={t('اتصالات آمنة', 'Secure Connections')}
-          text={t('جميع الاتصالات الخارجية تستخدم HTTPS', 'All external connections use HTTPS')}
         />
       </DialogContent>
       <OkButton onClose={onClose} />

@@ -28,7 +28,6 @@ import { installOfferAtom } from '../../app/shellState';
 import { platform } from '../../platform';
 import { installedVersion } from '../../app/startup';
 import { config, updateSiteHost } from '../../app/config';
-import { topBarTitleSx } from '../../app/theme';
 import { useShowMessage } from '../common/messages';
 import {
   backup,
@@ -171,7 +170,7 @@ export function SettingsScreen() {
       key: 'security',
       icon: <SecurityIcon />,
       title: t('الأمان', 'Security'),
-      subtitle: t('تشفير وحماية البيانات', 'Encryption & protection'),
+      subtitle: t('أين تُحفظ ملاحظاتك وكيف تُزامَن', 'Where your notes are kept and synced'),
       onClick: () => setDialog('security'),
     },
     {
@@ -225,10 +224,8 @@ export function SettingsScreen() {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 2.5, pb: 1.5 }}
       >
+        {/* The home shell's header above already names the tab. */}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ ...topBarTitleSx, fontWeight: 700 }}>
-            {t('الإعدادات', 'Settings')}
-          </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
             {dark
               ? t('الوضع الداكن نشط', 'Dark mode active')
@@ -263,8 +260,9 @@ export function SettingsScreen() {
               {dark ? <DarkModeIcon /> : <LightModeIcon />}
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
+              {/* The switch says whether dark mode is on: its label names that, in both themes. */}
               <Typography id="theme-switch-label" sx={{ fontWeight: 600, fontSize: 16 }}>
-                {dark ? t('الوضع الداكن', 'Dark Mode') : t('الوضع الفاتح', 'Light Mode')}
+                {t('الوضع الداكن', 'Dark Mode')}
               </Typography>
               <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
                 {dark

@@ -18,6 +18,7 @@ import {
 } from '../../services/update/UpdateService';
 import { AppDialog } from '../common/AppDialog';
 import { useShowMessage } from '../common/messages';
+import { updateFailureText } from './updateFailure';
 
 export interface UpdateFlow {
   /** Dialogs of the flow; render it somewhere in the screen. */
@@ -263,7 +264,7 @@ export function useSettingsUpdateCheck(): UpdateFlow & { start: () => void; busy
       if (!mounted()) return;
       if (result.error !== undefined && result.latestVersion === undefined) {
         setStep({ kind: 'idle' });
-        show(pick(flowLocale.current, 'تعذر التحقق من التحديث', 'Could not check for updates'));
+        show(updateFailureText(result.error, navigator.onLine, flowLocale.current));
       } else if (result.updateAvailable) {
         offer(result, false);
       } else {

@@ -232,12 +232,18 @@ describe('renderSafe gives each block the direction of its own text', () => {
     [...shown(markdown).querySelectorAll(selector)].map((e) => e.getAttribute('dir'));
 
   it.each([
-    ['a bullet list', '- أول\n- ثان', 'ul, li', ['rtl', 'rtl', 'rtl']],
+    ['a bullet list, its items as it', '- أول\n- ثان', 'ul, li', ['rtl', null, null]],
     [
       'a loose list, whose items hold paragraphs',
       '- أول\n\n- ثان',
-      'ul, li',
-      ['rtl', 'rtl', 'rtl'],
+      'ul, li, li > p',
+      ['rtl', null, null, null, null],
+    ],
+    [
+      'a list mixing languages, its markers on one side',
+      '1. one\n2. اثنان\n\n- [ ] مهمة\n- [x] task',
+      'ol, ol li, ul, ul li',
+      ['ltr', null, null, 'rtl', null, null],
     ],
     ['a quote', '> اقتباس', 'blockquote', ['rtl']],
     ['a table', '| اسم |\n| --- |\n| تفاح |', 'table', ['rtl']],

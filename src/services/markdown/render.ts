@@ -241,12 +241,13 @@ function isAddedLabel(node: Element): boolean {
 
 /**
  * Gives every block the direction of its own first letter, so a list, quote or table of an
- * Arabic note sits on the right with its markers and border there, an English one on the left.
+ * Arabic note sits on the right with its markers and border there, an English one on the left;
+ * a list's items share its direction.
  * Set explicitly rather than as dir="auto", which skips children that have a dir of their own
  * and so would leave every container left to right. Code reads left to right and does not count.
  * Returns the direction of the node's first letter.
  */
-function directBlocks(node: Root | Element): Direction | undefined {
+function directBlocks(node: Root | Element, inItem = false): Direction | undefined {
   let first: Direction | undefined;
   for (const child of node.children) {
     let found: Direction | undefined;
@@ -256,7 +257,7 @@ function directBlocks(node: Root | Element): Direction | undefined {
         child.properties.dir ??= 'ltr';
         continue;
       }
-      found = directBlocks(child);
+      found = directBlocks(child, child.tagName === 'li');
       const own = child.properties.dir;
       if (isAddedLabel(child)) {
         // In the content's direction, which it does not decide.
@@ -265,7 +266,11 @@ function directBlocks(node: Root | Element): Direction | undefined {
       }
       // A direction the author set stays, and speaks for itself only.
       if (own === 'ltr' || own === 'rtl' || child.tagName === 'code') continue;
-      if (found && (BLOCKS.has(child.tagName) || own !== undefined)) child.properties.dir = found;
+      // Items (and their paragraphs) take their list's direction: were each to follow its own
+      // line, markers would switch sides from item to item in a list that mixes languages.
+      const followsList = child.tagName === 'li' || (inItem && child.tagName === 'p');
+      if (found && !followsList && (BLOCKS.has(child.tagName) || own !== undefined))
+        child.properties.dir = found;
     }
     first ??= found;
   }
