@@ -102,6 +102,50 @@ describe('backup', () => {
     expect(h.messages).toEqual([{ text: 'Backup saved to Downloads', error: false }]);
   });
 
+  it('writes every stored row, damaged ones too, and their restore says how many were repaired', async () => {
+    await addNotes('Whole');
+    // Rows as an older version or a crash left them: no list shows them, yet they are the user's.
+    await store
+      .databaseForSync()
+      .notes.bulkPut([
+        { id: 900, title: 'Bad date', content: 'kept text', dateModified: Number.NaN } as never,
+        { id: 901 } as never,
+      ]);
+    const folder = memoryFolder();
+    testPlatform().pickers.folders.push(folder);
+    await backup(false, host());
+    const [text] = [...folder.written.values()];
+    expect(JSON.parse(text).notes.map((n: Note) => n.title)).toEqual(['Whole', 'Bad date', null]);
+
+    pickJson(text);
+    const h = host();
+    await restore(h);
+    const restored = await store.readNotesById();
+    expect(restored.map((n) => [n.title, n.content])).toEqual([
+      ['Whole', 'Whole body'],
+      ['Bad date', 'kept text'],
+      [undefined, undefined],
+    ]);
+    expect(restored.every((n) => Number.isFinite(n.dateModified))).toBe(true);
+    expect(h.messages[0].text).toBe('Restored 3 notes successfully; 1 damaged note was repaired');
+  });
+
+  it('lets Recently deleted know a note that a restore brought back, so it is not doubled', async () => {
+    await addNotes('Kept', 'Deleted then restored');
+    const folder = memoryFolder();
+    testPlatform().pickers.folders.push(folder);
+    await backup(false, host());
+    const [, gone] = await store.listNotesById();
+    await store.deleteNote(gone.id as number);
+    pickJson([...folder.written.values()][0]);
+    const h = host();
+    await restore(h);
+    expect(h.messages[0].text).toBe('Restored 2 notes successfully');
+    await store.restoreDeletedNote(gone.id as number);
+    expect(await titles()).toEqual(['Kept', 'Deleted then restored']);
+    expect((await store.listNotesById())[1].uid).toBe(gone.uid);
+  });
+
   it('stops silently when the folder picker is cancelled', async () => {
     const h = host();
     await backup(false, h);
@@ -169,7 +213,7 @@ describe('restore', () => {
     expect(safety.notes.map((n: Note) => n.title)).toEqual(['Before', 'Also before']);
   });
 
-  it('restores every entry of a file that repeats one id, skipping the malformed', async () => {
+  it('restores every entry of a file that repeats one id, repairing the malformed', async () => {
     pickJson(
       backupText([
         { id: 1, title: 'A' },
@@ -182,9 +226,11 @@ describe('restore', () => {
     const h = host({ locale: 'ar' });
     await restore(h);
     const notes = await store.listNotesById();
-    expect(notes.map((n) => n.title)).toEqual(['A', 'B', 'C']);
+    expect(notes.map((n) => n.title)).toEqual(['A', 'B', '7', 'C']);
     expect(notes[1].folderId).toBe(999);
-    expect(h.messages).toEqual([{ text: 'تمت الاستعادة بنجاح (3 ملاحظة)', error: false }]);
+    expect(h.messages).toEqual([
+      { text: 'تمت الاستعادة بنجاح (4 ملاحظات)، وأُصلحت التالفة منها (2)', error: false },
+    ]);
   });
 
   it('applies the per-entry rules to a file of odd entries', async () => {
@@ -205,9 +251,11 @@ describe('restore', () => {
     const byTitle = new Map((await store.listNotesById()).map((n) => [n.title, n]));
     expect([...byTitle.keys()]).toEqual([
       'yesterday',
+      'number date',
       'string pin',
       'many tags',
       'tags text',
+      'tags number',
       'lost folder',
     ]);
     const yesterday = byTitle.get('yesterday');
@@ -216,8 +264,9 @@ describe('restore', () => {
     expect(byTitle.get('string pin')?.isPinned).toBe(false);
     expect(byTitle.get('many tags')?.tags).toHaveLength(100);
     expect(byTitle.get('tags text')?.tags).toEqual([]);
+    expect(byTitle.get('tags number')?.tags).toEqual(['task']);
     expect(byTitle.get('lost folder')?.folderId).toBe(424242);
-    expect(h.messages[0].text).toBe('Restored 5 notes successfully');
+    expect(h.messages[0].text).toBe('Restored 7 notes successfully; 6 damaged notes were repaired');
   });
 
   it('restores an empty backup with the count 0', async () => {

@@ -66,9 +66,16 @@ export function safetyCopyNotes(text: string): Note[] {
   return notes;
 }
 
+/** Every stored note by id, from memory unless some row is in no list. */
+export async function everyStoredNote(store: NoteStore): Promise<Note[]> {
+  const listed = await store.listNotesById();
+  // A row whose date no index can hold is in no list, yet it is still the user's.
+  return (await store.countNotes()) === listed.length ? listed : store.readNotesById();
+}
+
 /** Writes the current notes into a new safety copy, named newer than every other one. */
 async function keepSafetyCopy(store: NoteStore): Promise<string> {
-  const current = await store.listNotesById();
+  const current = await everyStoredNote(store);
   const stamp = now();
   const newest = (await safetyCopies())[0]?.ms ?? -Infinity;
   // Two copies in one millisecond must not share a name, and the newest copy is the last one.
