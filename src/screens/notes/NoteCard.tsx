@@ -6,7 +6,8 @@ import { type CSSObject, type SerializedStyles, css } from '@emotion/react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
-import { useDarkMode, usePick, useStrings } from '../../app/hooks';
+import { useDarkMode, useLocale, usePick, useStrings } from '../../app/hooks';
+import { IMAGES, countOf } from '../../app/strings';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
 import { useLongPress } from '../common/useLongPress';
 import { cardFill } from './noteColor';
@@ -21,8 +22,8 @@ export function MarkdownIcon(props: SvgIconProps) {
   );
 }
 
-export function imageCountText(count: number): string {
-  return `${count} image${count > 1 ? 's' : ''}`;
+export function imageCountText(count: number, languageCode = 'en'): string {
+  return countOf(languageCode, count, IMAGES);
 }
 
 export interface NoteCardProps {
@@ -110,7 +111,6 @@ function cardStyleObject(theme: Theme): CSSObject {
       fontSize: 11,
       color: theme.palette.text.secondary,
       opacity: 0.8,
-      // English in both languages.
       unicodeBidi: 'plaintext',
     },
   };
@@ -136,6 +136,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
   });
   const preview = previewText(note);
   const images = note.imagePaths.length;
+  const locale = useLocale();
 
   return (
     <CardRoot
@@ -166,13 +167,12 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onLongPress }: Not
       </div>
       {preview !== '' && <p className="nimbra-card-preview">{preview}</p>}
       {images > 0 && (
-        // English words in both languages: the line runs left to right as its own text does.
-        <p className="nimbra-card-images" dir="ltr">
+        <p className="nimbra-card-images">
           <ImageOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
-          {imageCountText(images)}
+          {imageCountText(images, locale)}
         </p>
       )}
-      <p className="nimbra-card-time">{relativeTime(note.dateModified)}</p>
+      <p className="nimbra-card-time">{relativeTime(note.dateModified, undefined, locale)}</p>
     </CardRoot>
   );
 });
