@@ -133,7 +133,7 @@ test.describe('home shell', () => {
     await expect(page.getByRole('tab', { name: 'Notes' })).toBeVisible();
   });
 
-  test('the header buttons carry English names, also in Arabic', async ({ page }) => {
+  test('the header buttons carry their names', async ({ page }) => {
     await expect(page.getByRole('button', { name: 'Import', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Export All', exact: true })).toBeVisible();
   });
