@@ -276,45 +276,37 @@ describe('restore', () => {
     expect(h.messages[0].text).toBe('Restored 0 notes successfully');
   });
 
-  it('accepts exactly 10,000 entries', async () => {
-    pickJson(backupText(Array.from({ length: 10_000 }, () => ({}))));
+  it('restores more than 10,000 entries, and a text past 10,485,760 code units', async () => {
+    const body = backupText(Array.from({ length: 10_001 }, () => ({ title: 'fits' })));
+    pickJson(body + ' '.repeat(10 * 1024 * 1024 - body.length + 1));
     await restore(host());
-    expect(await store.countNotes()).toBe(10_000);
+    expect(await store.countNotes()).toBe(10_001);
   });
 
-  it('accepts a text of exactly 10,485,760 code units', async () => {
-    const body = backupText([{ title: 'fits' }]);
-    pickJson(body + ' '.repeat(10 * 1024 * 1024 - body.length));
-    await restore(host());
-    expect(await titles()).toEqual(['fits']);
-  });
-
-  it('checks a file of exactly 50 MB past the size limit, up to the confirmation', async () => {
-    pickJson(new Uint8Array(50 * 1024 * 1024).fill(0x20));
-    const h = host();
-    await restore(h);
-    expect(h.confirmations).toBe(1);
-    expect(h.messages).toEqual([{ text: 'Restore failed: Backup content too large', error: true }]);
+  it('never writes a backup its restore would refuse', async () => {
+    const store = {
+      listNotesById: async () => new Array(1_000_001),
+      countNotes: async () => 1_000_001,
+    };
+    testPlatform().pickers.folders.push(memoryFolder());
+    const h = { ...host(), store: store as unknown as NoteStore };
+    await backup(false, h);
+    expect(h.messages).toEqual([
+      { text: 'Backup failed: Too many notes in backup (max 1,000,000)', error: true },
+    ]);
   });
 
   describe('leaves the store as it was', () => {
     beforeEach(() => addNotes('Existing'));
 
-    const huge = (n: number) => backupText(Array.from({ length: n }, () => ({})));
-    const padded = () => {
-      const body = backupText([]);
-      return body + ' '.repeat(10 * 1024 * 1024 + 1 - body.length);
-    };
-
     it.each<[string, () => string | Uint8Array, string, boolean]>([
+      ['only spaces', () => ' '.repeat(1000), 'Unexpected end of JSON input', true],
       [
-        'one byte over 50 MB',
-        () => new Uint8Array(50 * 1024 * 1024 + 1),
-        'File too large (max 50MB)',
-        false,
+        'a file cut short',
+        () => backupText([{}, {}]).slice(0, -3),
+        'Unexpected end of JSON input',
+        true,
       ],
-      ['one code unit over the text limit', padded, 'Backup content too large', true],
-      ['10,001 entries', () => huge(10_001), 'Too many notes in backup (max 10,000)', true],
       [
         'a top-level array',
         () => '[{"title":"x"}]',

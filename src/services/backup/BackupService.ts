@@ -4,15 +4,12 @@ import { type NoteStore, noteStore } from '../../data/NoteStore';
 import { type PickedFile, joinPath, platform } from '../../platform';
 import { NOTES, countOf, pick } from '../../app/strings';
 import {
-  MAX_FILE_BYTES,
-  REASON_FILE_TOO_LARGE,
   REASON_NOT_FOUND,
   RestoreFailure,
   backupFileName,
-  decodeBackupBytes,
   encodeBackupPieces,
   readEntries,
-  parseBackupText,
+  readBackupFile,
 } from './backupFormat';
 import { everyStoredNote, newestSafetyCopy, putBackSafetyCopy, replaceNotes } from './safetyCopies';
 
@@ -106,21 +103,17 @@ export async function restore(host: BackupHost): Promise<void> {
     const picked = host.file ?? (await platform.pickers.pickFile({ extensions: ['json'] }));
     if (!picked) return;
     if (!picked.path) throw new Error('The picked file has no path');
-    if (picked.size > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
     if (!host.isOpen()) return;
     if (!(await host.confirmRestore())) return;
     host.setRestoring(true);
 
-    let bytes: Uint8Array;
+    let entries: unknown[];
     try {
-      bytes = await picked.bytes();
+      entries = await readBackupFile(picked);
     } catch (e) {
       if (isNotFound(e)) throw new RestoreFailure(REASON_NOT_FOUND);
       throw e;
     }
-    // The size seen before the confirmation may have changed since.
-    if (bytes.length > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
-    const entries = parseBackupText(decodeBackupBytes(bytes));
     const stamp = now();
     const { notes, repaired } = readEntries(entries, stamp);
 

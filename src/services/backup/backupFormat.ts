@@ -1,18 +1,23 @@
 /** The backup file: its JSON form, its name, the limits on reading it and the per-entry rules. */
 import { type Note, type NoteJson, noteToJson } from '../../data/Note';
 import { type DateTime, parseIsoLocal, toIsoLocal } from '../../data/dateTime';
+import type { PickedFile } from '../../platform';
+import { BackupReader } from './backupStream';
 
 export const BACKUP_VERSION = '1.0';
-export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-export const MAX_TEXT_LENGTH = 10 * 1024 * 1024;
-export const MAX_ENTRIES = 10_000;
+/**
+ * Guards against files the app did not write; a backup checks them too, so it never writes a
+ * file its restore would refuse. The file is read as a stream, so its size is no limit.
+ */
+export const MAX_ENTRIES = 1_000_000;
+/** Characters of one note's entry. */
+export const MAX_ENTRY_LENGTH = 64 * 1024 * 1024;
 export const MAX_LIST_ELEMENTS = 100;
 
 export const REASON_NOT_FOUND = 'File not found';
-export const REASON_FILE_TOO_LARGE = 'File too large (max 50MB)';
-export const REASON_TEXT_TOO_LARGE = 'Backup content too large';
 export const REASON_INVALID_FORMAT = 'Invalid backup format';
-export const REASON_TOO_MANY = 'Too many notes in backup (max 10,000)';
+export const REASON_TOO_MANY = 'Too many notes in backup (max 1,000,000)';
+export const REASON_ENTRY_TOO_LARGE = 'A note in the backup is too large (max 64 MB)';
 
 /** A restore stopped by one of its named checks; `reason` is shown after the prefix. */
 export class RestoreFailure extends Error {
@@ -66,10 +71,20 @@ export function* encodeBackupPieces(
   notes: readonly Note[],
   exportDate: DateTime,
 ): Generator<string> {
+  if (notes.length > MAX_ENTRIES) throw new RestoreFailure(REASON_TOO_MANY);
   const head = JSON.stringify({ version: BACKUP_VERSION, exportDate: toIsoLocal(exportDate) });
   yield head.slice(0, -1) + ',"notes":[';
   for (let i = 0; i < notes.length; i += NOTES_PER_PIECE) {
-    const piece = JSON.stringify(notes.slice(i, i + NOTES_PER_PIECE).map(backupJson)).slice(1, -1);
+    const entries = notes.slice(i, i + NOTES_PER_PIECE).map(backupJson);
+    const piece = JSON.stringify(entries).slice(1, -1);
+    // A piece within the limit holds no entry past it.
+    if (piece.length > MAX_ENTRY_LENGTH) {
+      for (const entry of entries) {
+        if (JSON.stringify(entry).length > MAX_ENTRY_LENGTH) {
+          throw new RestoreFailure(REASON_ENTRY_TOO_LARGE);
+        }
+      }
+    }
     yield i === 0 ? piece : ',' + piece;
   }
   yield ']}';
@@ -89,30 +104,64 @@ export function safetyBackupFileName(stamp: DateTime): string {
 
 /** Decodes the file's bytes; malformed UTF-8 is an error rather than silently replaced. */
 export function decodeBackupBytes(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error('The file is not UTF-8 text');
-  }
+  return utf8Decoder().decode(bytes);
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+/** A decoder that refuses malformed UTF-8, in pieces too. */
+function utf8Decoder() {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return {
+    decode(bytes?: Uint8Array, stream = false): string {
+      try {
+        return decoder.decode(bytes, { stream });
+      } catch {
+        throw new Error('The file is not UTF-8 text');
+      }
+    },
+  };
+}
+
+function backupReader(entries: unknown[]): BackupReader {
+  return new BackupReader({
+    onEntry: (entry) => {
+      if (entries.length >= MAX_ENTRIES) throw new RestoreFailure(REASON_TOO_MANY);
+      entries.push(entry);
+    },
+    maxEntryLength: MAX_ENTRY_LENGTH,
+    entryTooLong: () => new RestoreFailure(REASON_ENTRY_TOO_LARGE),
+    invalidFormat: () => new RestoreFailure(REASON_INVALID_FORMAT),
+  });
 }
 
 /** The checks on the decoded text, in their order; yields the raw entries of `notes`. */
 export function parseBackupText(text: string): unknown[] {
-  if (text.length > MAX_TEXT_LENGTH) throw new RestoreFailure(REASON_TEXT_TOO_LARGE);
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`Expected a JSON object, found ${describe(value)}`);
+  const entries: unknown[] = [];
+  const reader = backupReader(entries);
+  reader.push(text);
+  reader.end();
+  return entries;
+}
+
+/** The raw entries of a backup file, read and parsed piece by piece. */
+export async function readBackupFile(
+  file: Pick<PickedFile, 'bytes' | 'stream'>,
+): Promise<unknown[]> {
+  const entries: unknown[] = [];
+  const reader = backupReader(entries);
+  const decoder = utf8Decoder();
+  if (file.stream) {
+    const chunks = (await file.stream()).getReader();
+    for (;;) {
+      const { done, value } = await chunks.read();
+      if (done) break;
+      reader.push(decoder.decode(value, true));
+    }
+    reader.push(decoder.decode());
+  } else {
+    reader.push(decoder.decode(await file.bytes()));
   }
-  const notes = (value as Record<string, unknown>).notes;
-  if (!Array.isArray(notes)) throw new RestoreFailure(REASON_INVALID_FORMAT);
-  if (notes.length > MAX_ENTRIES) throw new RestoreFailure(REASON_TOO_MANY);
-  return notes;
+  reader.end();
+  return entries;
 }
 
 /** Collects what one entry held that had to be replaced by a safe value. */
