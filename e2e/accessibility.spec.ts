@@ -60,8 +60,10 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
   ],
   [
     'the editor',
-    async (page) => {
-      await page.getByRole('button', { name: /^Sample Note/ }).click();
+    async (page, l) => {
+      await page
+        .getByRole('button', { name: l === 'ar' ? /^ملاحظة تجريبية/ : /^Sample Note/ })
+        .click();
       await expect(page.getByRole('toolbar').first()).toBeVisible();
     },
   ],

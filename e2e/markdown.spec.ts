@@ -55,15 +55,15 @@ test('the back gesture closes the viewer, and the Arabic interface names the bac
 }) => {
   await startFresh(page);
   await finishOnboarding(page, 'ar');
-  await openCard(page, 'Meeting Notes');
+  // The starter notes come in the language chosen at the first start.
+  await openCard(page, 'ملاحظات الاجتماع');
   await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
-  const body = page.getByRole('heading', { name: 'Project Kickoff' }).locator('..');
-  // An English note keeps reading left to right inside the right-to-left interface.
-  expect(await body.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  const body = page.getByRole('heading', { name: 'انطلاق المشروع' }).locator('..');
+  expect(await body.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
 
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Project Kickoff' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /Meeting Notes/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'انطلاق المشروع' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /ملاحظات الاجتماع/ })).toBeVisible();
 });
 
 test('an imported Markdown file renders the dialect, runs none of its HTML and follows no link', async ({

@@ -181,7 +181,7 @@ test('a language switch flips the home shell to right to left', async ({ page })
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('heading', { name: 'كل الملاحظات' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'الملاحظات' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Import', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'استيراد', exact: true })).toBeVisible();
   // The bottom bar runs from the right in Arabic: Notes is the rightmost item.
   const notes = await page.getByRole('tab', { name: 'الملاحظات' }).boundingBox();
   const settings = await page.getByRole('tab', { name: 'الإعدادات' }).boundingBox();
