@@ -8,7 +8,8 @@ const DAY = 86_400_000_000;
 const formats = new Map<string, Intl.RelativeTimeFormat>();
 
 function format(languageCode: string): Intl.RelativeTimeFormat {
-  const language = languageCode === 'ar' ? 'ar' : 'en';
+  // Latin digits in Arabic too, as every other number in the app.
+  const language = languageCode === 'ar' ? 'ar-u-nu-latn' : 'en';
   let f = formats.get(language);
   if (!f) {
     // Narrow: "2d ago" in English, the plural forms of "قبل يومين" in Arabic.
