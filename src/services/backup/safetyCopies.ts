@@ -13,6 +13,9 @@ import {
   safetyBackupFileName,
 } from './backupFormat';
 
+/** Notes put per request of a replacement. */
+const PUT_SLICE = 5000;
+
 /** How many safety copies are kept; older ones are removed after each restore. */
 export const KEEP_SAFETY_COPIES = 3;
 
@@ -99,7 +102,10 @@ export async function replaceNotes(
   try {
     await store.writeTransaction(async () => {
       await store.clearNotes();
-      await store.putNotes(notes);
+      // In slices: the stored rows of one slice at a time, not of the whole file.
+      for (let i = 0; i < notes.length; i += PUT_SLICE) {
+        await store.putNotes(notes.slice(i, i + PUT_SLICE));
+      }
     });
   } catch (e) {
     // Nothing was replaced, so the copy would only repeat the current notes.
