@@ -1,5 +1,5 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, restoreNotesFile, startFresh } from './app';
+import { finishOnboarding, openTab, restoreNotesFile, startFresh, switchToArabic } from './app';
 
 // What a person sees: card lines, where messages float, the global search field, the header
 // tooltips and the colours and opacities of a few states.
@@ -28,13 +28,6 @@ async function restoreNotes(page: Page, notes: FixtureNote[]): Promise<void> {
     STAMP,
   );
   await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
-}
-
-async function switchToArabic(page: Page): Promise<void> {
-  await openTab(page, 'Settings');
-  await page.getByRole('button', { name: /^Language & Appearance/ }).click();
-  await page.getByRole('dialog').getByRole('radio', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
 }
 
 const card = (page: Page, title: string) =>

@@ -9,12 +9,15 @@ async function openCard(page: Page, title: string): Promise<void> {
     .click();
 }
 
+/** The header's Import button in either layout. */
+const IMPORT = /^(Import|استيراد)$/;
+
 /** Imports a Markdown file through the home header, as a person picks it in the file dialog. */
 async function importMarkdown(page: Page, name: string, text: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('button', { name: IMPORT }).click();
   await (await chooser).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
-  await expect(page.getByText(`Imported: ${name}`)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^(Imported|تم الاستيراد): ${name}$`))).toBeVisible();
 }
 
 test('the starter Meeting Notes open rendered, with heading, task list and MD badge', async ({
@@ -262,7 +265,7 @@ for (const layout of ['en', 'ar'] as const) {
       ['English.md', ENGLISH_NOTE, 'ltr', 'left'],
     ] as const) {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await page.getByRole('button', { name: IMPORT }).click();
       await (
         await chooser
       ).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });

@@ -20,10 +20,12 @@ describe('sweepOrphanMedia', () => {
       'voice_5.webm', // left too
       'voice_6.m4a', // left too
       `img_${START + 5}.jpg`, // made since the start: an editor may hold it unsaved
+      'img_8.jpg', // an old name, written since the start
       'nimbra_backup_before_restore_7.json', // no media
       'photo.jpg', // no name the app gives
     ];
     for (const name of names) files.files.set(`${DOCS}/${name}`, new Uint8Array([1]));
+    files.setModifiedAt(`${DOCS}/img_8.jpg`, START + 10);
     const kept = await store.createNote(
       newNote({ title: 'Kept', imagePaths: [`${DOCS}/img_1.jpg`] }),
     );
@@ -50,6 +52,7 @@ describe('sweepOrphanMedia', () => {
         'voice_2.m4a',
         'img_3.jpg',
         `img_${START + 5}.jpg`,
+        'img_8.jpg',
         'nimbra_backup_before_restore_7.json',
         'photo.jpg',
       ].sort(),

@@ -14,7 +14,7 @@ const STAMP = /^(?:img|voice)_(\d+)\./;
 
 /**
  * Removes every app media file that no note, deleted note or version names. Only files named
- * before `startedMs`: a file made since may belong to an editor that has not saved yet.
+ * and written before `startedMs`: a file made since may belong to an editor not saved yet.
  */
 export async function sweepOrphanMedia(store: FileReleaser, startedMs: number): Promise<void> {
   const dir = await platform.files.documentsDirectory();
@@ -23,7 +23,12 @@ export async function sweepOrphanMedia(store: FileReleaser, startedMs: number): 
     const stamp = STAMP.exec(name)?.[1];
     const path = joinPath(dir, name);
     if (stamp === undefined || Number(stamp) >= startedMs) continue;
-    if (mediaKindOf(path, dir) !== undefined) paths.push(path);
+    if (mediaKindOf(path, dir) === undefined) continue;
+    try {
+      if ((await platform.files.modifiedAt(path)) < startedMs) paths.push(path);
+    } catch {
+      // Gone meanwhile.
+    }
   }
   for (let i = 0; i < paths.length; i += SLICE) {
     await store.releaseFiles(paths.slice(i, i + SLICE));
