@@ -33,12 +33,13 @@ async function pair(browser: Browser, name: string): Promise<[Device, Device, st
   return [a, b, id];
 }
 
-/** Taps one of the account's rows on the sync screen and answers its dialog. */
+/** Taps one of the account's rows on the sync screen, answers its dialog and awaits its word. */
 async function accountAction(
   page: Page,
   row: string,
   fields: Record<string, string>,
   confirm: string,
+  said: string,
 ) {
   await openSyncScreen(page);
   await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
@@ -48,6 +49,14 @@ async function accountAction(
   }
   await dialog.getByRole('button', { name: confirm, exact: true }).click();
   await expect(dialog).toHaveCount(0, { timeout: 30_000 });
+  await saidThenGone(page, said);
+}
+
+/** The word an action ends with; it goes by itself, and the sync line is the only status again. */
+async function saidThenGone(page: Page, said: string) {
+  const message = page.getByText(said, { exact: true });
+  await expect(message).toBeVisible();
+  await expect(message).toBeHidden({ timeout: 10_000 });
 }
 
 async function signInAgain(page: Page, passphrase: string) {
@@ -108,12 +117,21 @@ test('a changed passphrase: the other device asks for it, keeps its notes, and s
     timeout: 30_000,
   });
   const NEW = 'a brand new passphrase';
-  await accountAction(
-    a.page,
-    'Change passphrase',
-    { 'New passphrase': NEW, 'Repeat passphrase': NEW },
-    'Change',
-  );
+  // The length rule shows while the new one is typed; a wrong current one changes nothing.
+  await openSyncScreen(a.page);
+  await a.page.getByRole('button', { name: /^Change passphrase/ }).click();
+  const dialog = a.page.getByRole('dialog', { name: 'Change passphrase' });
+  await dialog.getByLabel('New passphrase').fill('short');
+  await expect(dialog.getByLabel('New passphrase')).toHaveAttribute('aria-invalid', 'true');
+  await dialog.getByLabel('Current passphrase').fill('not the passphrase');
+  await dialog.getByLabel('New passphrase').fill(NEW);
+  await dialog.getByLabel('Repeat passphrase').fill(NEW);
+  await dialog.getByRole('button', { name: 'Change', exact: true }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Wrong passphrase', { timeout: 30_000 });
+  await dialog.getByLabel('Current passphrase').fill(PASSPHRASE);
+  await dialog.getByRole('button', { name: 'Change', exact: true }).click();
+  await expect(dialog).toHaveCount(0, { timeout: 30_000 });
+  await saidThenGone(a.page, 'Passphrase changed');
   await expect(syncStatus(a.page)).toHaveText(/^Synced · /, { timeout: 30_000 });
 
   await openSyncScreen(b.page);
@@ -144,7 +162,13 @@ test('signing out the other devices: they keep every note and sign in again', as
   await expect(async () =>
     expect(await noteTitled(b.page, 'Before sign-out')).toBeDefined(),
   ).toPass({ timeout: 30_000 });
-  await accountAction(a.page, 'Sign out other devices', { Passphrase: PASSPHRASE }, 'Sign out');
+  await accountAction(
+    a.page,
+    'Sign out other devices',
+    { Passphrase: PASSPHRASE },
+    'Sign out',
+    'Other devices were signed out',
+  );
   await expect(syncStatus(a.page)).toHaveText(/^Synced · /, { timeout: 30_000 });
   await backToNotes(a.page);
   await createNote(a.page, 'After sign-out', 'new key');
@@ -174,7 +198,13 @@ test('deleting my data from the server keeps every note here and turns sync off'
   await createNote(device.page, 'Mine to keep', 'after the server forgets');
   await turnOnSync(device, { account: id, passphrase: PASSPHRASE, first: true });
   const before = await stored(device.page);
-  await accountAction(device.page, 'Delete my data from the server', {}, 'Delete');
+  await accountAction(
+    device.page,
+    'Delete my data from the server',
+    {},
+    'Delete',
+    'Your data was deleted from the server',
+  );
   await expect(device.page.getByRole('button', { name: 'Turn on sync' })).toBeVisible();
   expect((await stored(device.page)).notes).toEqual(before.notes);
   // The server no longer knows the account: signing in again makes a new one.

@@ -19,6 +19,9 @@ const T = {
   settings: both('Settings', 'الإعدادات'),
   search: both('Search notes...', 'البحث في الملاحظات...'),
   create: both('Create', 'إنشاء'),
+  // The starter notes come in the language chosen at the first start.
+  sampleNote: both('Sample Note', 'ملاحظة تجريبية'),
+  exampleFolder: both('Example Folder', 'مجلد تجريبي'),
   newTask: both('New Task', 'مهمة جديدة'),
   setReminder: both('Set reminder', 'تعيين تذكير'),
   ok: both('OK', 'موافق'),
@@ -74,8 +77,8 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
   ],
   [
     'the editor',
-    async (page) => {
-      await page.getByRole('button', { name: /^Sample Note/ }).click();
+    async (page, l) => {
+      await page.getByRole('button', { name: new RegExp(`^${T.sampleNote[l]}`) }).click();
       await expect(page.getByRole('toolbar').first()).toBeVisible();
     },
   ],
@@ -143,8 +146,8 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
     'a folder screen',
     async (page, l) => {
       await page.getByRole('textbox', { name: T.search[l] }).click();
-      await page.getByRole('button', { name: /^Example Folder/ }).click();
-      await expect(page.getByRole('heading', { name: 'Example Folder' })).toBeVisible();
+      await page.getByRole('button', { name: new RegExp(`^${T.exampleFolder[l]}`) }).click();
+      await expect(page.getByRole('heading', { name: T.exampleFolder[l] })).toBeVisible();
     },
   ],
   ['Recently deleted', openRecentlyDeleted],
@@ -159,7 +162,7 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
   [
     'the Markdown viewer with tasks and code',
     async (page, l) => {
-      await setStoredFields(page, 'Sample Note', {
+      await setStoredFields(page, T.sampleNote[l], {
         tags: ['markdown'],
         content:
           '# Plan\n\n- [x] call\n- [ ] اتصل بسارة\n\n```\nlet a = 1; // a line long enough to scroll sideways on a phone\n```',
@@ -167,7 +170,7 @@ const PLACES: [string, (page: Page, l: Language) => Promise<void>][] = [
       });
       await page.reload();
       await waitForHome(page, l);
-      await page.getByText('Sample Note', { exact: true }).first().click();
+      await page.getByText(T.sampleNote[l], { exact: true }).first().click();
       await expect(page.getByRole('heading', { name: 'Plan' })).toBeVisible();
     },
   ],

@@ -52,6 +52,17 @@ export async function finishOnboarding(page: Page, language: 'en' | 'ar' = 'en')
   await waitForHome(page, language);
 }
 
+/**
+ * Switches the home shell to Arabic from the settings, after a first start in English: the
+ * starter notes stay English, as notes in the other language of the layout.
+ */
+export async function switchToArabic(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /^Language & Appearance/ }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+}
+
 /** Waits until the home shell's bottom bar is there. */
 export async function waitForHome(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
   await expect(page.getByRole('tab', { name: TEXTS[language].notes, exact: true })).toBeVisible({

@@ -1,5 +1,5 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, restoreNotesFile, startFresh } from './app';
+import { finishOnboarding, openTab, restoreNotesFile, startFresh, switchToArabic } from './app';
 
 // What a person sees: card lines, where messages float, the global search field, the header
 // tooltips and the colours and opacities of a few states.
@@ -28,13 +28,6 @@ async function restoreNotes(page: Page, notes: FixtureNote[]): Promise<void> {
     STAMP,
   );
   await expect(page.getByText(`Restored ${notes.length} notes successfully`)).toBeVisible();
-}
-
-async function switchToArabic(page: Page): Promise<void> {
-  await openTab(page, 'Settings');
-  await page.getByRole('button', { name: /^Language & Appearance/ }).click();
-  await page.getByRole('dialog').getByRole('radio', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
 }
 
 const card = (page: Page, title: string) =>
@@ -78,7 +71,7 @@ test.describe('note cards', () => {
   ];
 
   for (const language of ['en', 'ar'] as const) {
-    test(`keep the preview's spaces and blank lines, and read "2 images" left to right (${language})`, async ({
+    test(`keep the preview's spaces and blank lines, and count images in the interface language (${language})`, async ({
       page,
     }) => {
       await restoreNotes(page, NOTES);
@@ -92,23 +85,41 @@ test.describe('note cards', () => {
         'حجز   الفندق',
       );
 
-      for (const [title, text] of [
-        ['Spacing', '2 images'],
-        ['رحلة', '1 image'],
-      ]) {
+      const lines =
+        language === 'ar'
+          ? [
+              ['Spacing', 'صورتان'],
+              ['رحلة', 'صورة واحدة'],
+            ]
+          : [
+              ['Spacing', '2 images'],
+              ['رحلة', '1 image'],
+            ];
+      for (const [title, text] of lines) {
         const line = card(page, title).locator('.nimbra-card-images');
         await expect(line).toHaveText(text);
-        expect(await line.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
-        // The icon comes first, on the left, and the line starts at the card's left padding.
+        const rtl = language === 'ar';
+        expect(await line.evaluate((el) => getComputedStyle(el).direction)).toBe(
+          rtl ? 'rtl' : 'ltr',
+        );
+        // The icon comes first, at the start of the line, by the card's padding.
         const icon = await box(line.locator('svg'));
         const words = await textExtent(line);
-        expect(icon.x + icon.width).toBeLessThanOrEqual(words.left + 6);
-        expect(icon.x - (await box(card(page, title))).x).toBeLessThan(20);
+        const cardBox = await box(card(page, title));
+        if (rtl) {
+          expect(icon.x).toBeGreaterThanOrEqual(words.right - 6);
+          expect(cardBox.x + cardBox.width - (icon.x + icon.width)).toBeLessThan(20);
+        } else {
+          expect(icon.x + icon.width).toBeLessThanOrEqual(words.left + 6);
+          expect(icon.x - cardBox.x).toBeLessThan(20);
+        }
       }
-      // In the English card the image line sits on the side of the other lines.
-      const previewLeft = (await textExtent(preview)).left;
-      const iconLeft = (await box(english.locator('.nimbra-card-images svg'))).x;
-      expect(Math.abs(previewLeft - iconLeft)).toBeLessThan(4);
+      if (language === 'en') {
+        // In the English card the image line sits on the side of the other lines.
+        const previewLeft = (await textExtent(preview)).left;
+        const iconLeft = (await box(english.locator('.nimbra-card-images svg'))).x;
+        expect(Math.abs(previewLeft - iconLeft)).toBeLessThan(4);
+      }
     });
   }
 });
@@ -160,13 +171,13 @@ test.describe('floating messages', () => {
     await switchToArabic(page);
     await openTab(page, 'الملاحظات');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('button', { name: 'استيراد' }).click();
     await (
       await chooser
     ).setFiles({ name: 'قائمة.txt', mimeType: 'text/plain', buffer: Buffer.from('حليب') });
     const text = message(page).locator('.MuiAlert-message');
-    await expect(text).toHaveText('Imported: قائمة.txt');
-    // "Imported:" starts the line on the left and ".txt" ends it on the right.
+    await expect(text).toHaveText('تم الاستيراد: قائمة.txt');
+    // "تم" starts the line on the right and the file's ".txt" ends it on the left.
     const [imported, extension] = await text.evaluate((el) => {
       const node = el.firstChild as Text;
       const at = (start: number, end: number) => {
@@ -176,9 +187,9 @@ test.describe('floating messages', () => {
         return range.getBoundingClientRect().left;
       };
       const length = node.data.length;
-      return [at(0, 8), at(length - 3, length)];
+      return [at(0, 2), at(length - 3, length)];
     });
-    expect(imported).toBeLessThan(extension);
+    expect(imported).toBeGreaterThan(extension);
   });
 
   test('float above the tool panel of the editor', async ({ page }) => {

@@ -138,37 +138,19 @@ test('a failed or declined restore leaves the notes as they were', async ({ page
   test.setTimeout(120_000);
   await toSettings(page);
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-restore-'));
+  // Read as a stream: past any size the file is refused for what it holds, not for its size.
   const big = join(dir, 'big.json');
   writeFileSync(big, Buffer.alloc(50 * 1024 * 1024 + 1, 0x20));
-  const limit = join(dir, 'limit.json');
-  writeFileSync(limit, Buffer.alloc(50 * 1024 * 1024, 0x20));
-  const empty = '{"notes":[]}';
-  const longText = Buffer.from(empty + ' '.repeat(10 * 1024 * 1024 + 1 - empty.length));
   const cases: {
     file: string | { name: string; buffer: Buffer };
     confirm: boolean;
     reason: RegExp;
   }[] = [
-    { file: big, confirm: false, reason: /^Restore failed: File too large \(max 50MB\)$/ },
-    // Exactly 50 MB passes the size check and is stopped only by the text limit.
-    { file: limit, confirm: true, reason: /^Restore failed: Backup content too large$/ },
-    {
-      file: { name: 'long.json', buffer: longText },
-      confirm: true,
-      reason: /^Restore failed: Backup content too large$/,
-    },
+    { file: big, confirm: true, reason: /^Restore failed: Unexpected end of JSON input$/ },
     {
       file: { name: 'latin1.json', buffer: Buffer.from([0x7b, 0xe9, 0x7d]) },
       confirm: true,
       reason: /^Restore failed: The file is not UTF-8 text$/,
-    },
-    {
-      file: {
-        name: 'many.json',
-        buffer: json({ notes: Array.from({ length: 10_001 }, () => ({})) }),
-      },
-      confirm: true,
-      reason: /^Restore failed: Too many notes in backup \(max 10,000\)$/,
     },
     {
       file: { name: 'array.json', buffer: json([{ title: 'x' }]) },

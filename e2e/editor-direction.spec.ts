@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, startFresh, storedNotes } from './app';
+import { finishOnboarding, openTab, startFresh, storedNotes, switchToArabic } from './app';
 
 interface Line {
   text: string;
@@ -42,7 +42,11 @@ const titleDirection = (page: Page, name: string) =>
 
 test.beforeEach(async ({ page }, info) => {
   await startFresh(page);
-  await finishOnboarding(page, info.title.startsWith('in Arabic') ? 'ar' : 'en');
+  await finishOnboarding(page, 'en');
+  if (info.title.startsWith('in Arabic')) {
+    await switchToArabic(page);
+    await openTab(page, 'الملاحظات');
+  }
 });
 
 test('in Arabic, an English starter note reads left to right line by line', async ({ page }) => {

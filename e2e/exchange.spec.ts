@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { deflateRawSync } from 'node:zlib';
 import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
-const headerButton = (page: Page, name: 'Import' | 'Export All') =>
+const headerButton = (page: Page, name: 'Import' | 'Export All' | 'تصدير الكل') =>
   page.getByRole('button', { name, exact: true });
 
 /** The cards of the tab on show (hidden tabs stay built). */
@@ -50,27 +50,43 @@ function docx(): Buffer {
 }
 
 test.describe('Export All', () => {
-  for (const language of ['en', 'ar'] as const) {
-    test(`writes the four starter notes into all_notes.md (${language})`, async ({ page }) => {
-      await startFresh(page);
-      await finishOnboarding(page, language);
-      const file = await downloadOf(page, () => headerButton(page, 'Export All').click());
-      await expect(page.getByText('Exported 4 notes', { exact: true })).toBeVisible();
-      expect(file.name).toBe('all_notes.md');
-      const sections = file.text.split('\n\n---\n\n');
-      expect(sections.pop()).toBe('');
-      expect(sections.map((s) => s.slice(0, s.indexOf('\n')))).toEqual([
-        '# Welcome to Nimbra',
-        '# Meeting Notes',
-        '# Shopping List',
-        '# Sample Note',
-      ]);
-      expect(file.text).toContain(
-        '# Shopping List\n\n- Milk\n- Bread\n- Eggs\n- Coffee\n- Apples\n\n---\n\n',
-      );
-      expect(sections[3]).toMatch(/^# Sample Note\n\nThis note is inside[^]*folders!$/);
-    });
-  }
+  test('writes the four starter notes into all_notes.md (en)', async ({ page }) => {
+    await startFresh(page);
+    await finishOnboarding(page, 'en');
+    const file = await downloadOf(page, () => headerButton(page, 'Export All').click());
+    await expect(page.getByText('Exported 4 notes', { exact: true })).toBeVisible();
+    expect(file.name).toBe('all_notes.md');
+    const sections = file.text.split('\n\n---\n\n');
+    expect(sections.pop()).toBe('');
+    expect(sections.map((s) => s.slice(0, s.indexOf('\n')))).toEqual([
+      '# Welcome to Nimbra',
+      '# Meeting Notes',
+      '# Shopping List',
+      '# Sample Note',
+    ]);
+    expect(file.text).toContain(
+      '# Shopping List\n\n- Milk\n- Bread\n- Eggs\n- Coffee\n- Apples\n\n---\n\n',
+    );
+    expect(sections[3]).toMatch(/^# Sample Note\n\nThis note is inside[^]*folders!$/);
+  });
+
+  test('writes the starter notes in Arabic when Arabic was chosen at the first start', async ({
+    page,
+  }) => {
+    await startFresh(page);
+    await finishOnboarding(page, 'ar');
+    const file = await downloadOf(page, () => headerButton(page, 'تصدير الكل').click());
+    await expect(page.getByText('تم تصدير 4 ملاحظات', { exact: true })).toBeVisible();
+    const sections = file.text.split('\n\n---\n\n');
+    expect(sections.map((s) => s.slice(0, s.indexOf('\n')))).toEqual([
+      '# مرحباً بك في نيمبرا',
+      '# ملاحظات الاجتماع',
+      '# قائمة التسوق',
+      '# ملاحظة تجريبية',
+      '',
+    ]);
+    expect(file.text).toContain('# قائمة التسوق\n\n- حليب\n- خبز');
+  });
 
   test('reports "No notes to export" and offers no file once every note is deleted', async ({
     page,

@@ -191,6 +191,7 @@ test.describe('sharing into the app', () => {
 
 test.describe('a share the app cannot take whole', () => {
   const TOO_LARGE = 'Import failed: the file is too large (max 1 MB)';
+  const TEXT_TOO_LARGE = 'Import failed: the text is too large (max 1 MB)';
   const MB50 = 50 * 1024 * 1024;
 
   test('a 50 MB text or text file is refused as a too-large import; the app starts', async ({
@@ -199,15 +200,31 @@ test.describe('a share the app cannot take whole', () => {
     // The browser takes seconds to hand 50 MB to the worker.
     test.setTimeout(120_000);
     await readyApp(page);
-    await share(page, { hugeText: MB50 });
-    await expect(page.getByText(TOO_LARGE)).toBeVisible({ timeout: 45_000 });
+    await share(page, { title: 'Huge share', hugeText: MB50 });
+    await expect(page.getByText(TEXT_TOO_LARGE)).toBeVisible({ timeout: 45_000 });
     await waitForHome(page);
+    // Refused whole: no note of its title alone.
+    expect((await storedNotes(page)).map((n) => n.title)).not.toContain('Huge share');
 
     await share(page, { text: 'Kept beside the huge file', hugeFile: MB50 });
     await expect(editorBody(page)).toContainText('Kept beside the huge file', { timeout: 45_000 });
     await expect(page.getByText(TOO_LARGE)).toBeVisible();
     const sizes = (await storedNotes(page)).map((n) => (n.content ?? '').length);
     expect(Math.max(...sizes)).toBeLessThan(1000);
+  });
+
+  test('an empty text or a 0-byte file makes nothing and says so', async ({ page }) => {
+    await readyApp(page);
+    const before = (await storedNotes(page)).length;
+    for (const item of [
+      { text: '   ' },
+      { files: [{ name: 'empty.txt', type: 'text/plain', bytes: [] }] },
+    ]) {
+      await share(page, item);
+      await expect(page.getByText('Nothing to import', { exact: true })).toBeVisible();
+      await waitForHome(page);
+    }
+    expect(await storedNotes(page)).toHaveLength(before);
   });
 
   test('a damaged kept share is skipped with a message and the others are taken', async ({

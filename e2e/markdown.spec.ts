@@ -9,12 +9,15 @@ async function openCard(page: Page, title: string): Promise<void> {
     .click();
 }
 
+/** The header's Import button in either layout. */
+const IMPORT = /^(Import|استيراد)$/;
+
 /** Imports a Markdown file through the home header, as a person picks it in the file dialog. */
 async function importMarkdown(page: Page, name: string, text: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('button', { name: IMPORT }).click();
   await (await chooser).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
-  await expect(page.getByText(`Imported: ${name}`)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^(Imported|تم الاستيراد): ${name}$`))).toBeVisible();
 }
 
 test('the starter Meeting Notes open rendered, with heading, task list and MD badge', async ({
@@ -55,15 +58,15 @@ test('the back gesture closes the viewer, and the Arabic interface names the bac
 }) => {
   await startFresh(page);
   await finishOnboarding(page, 'ar');
-  await openCard(page, 'Meeting Notes');
+  // The starter notes come in the language chosen at the first start.
+  await openCard(page, 'ملاحظات الاجتماع');
   await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
-  const body = page.getByRole('heading', { name: 'Project Kickoff' }).locator('..');
-  // An English note keeps reading left to right inside the right-to-left interface.
-  expect(await body.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  const body = page.getByRole('heading', { name: 'انطلاق المشروع' }).locator('..');
+  expect(await body.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
 
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Project Kickoff' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /Meeting Notes/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'انطلاق المشروع' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /ملاحظات الاجتماع/ })).toBeVisible();
 });
 
 test('an imported Markdown file renders the dialect, runs none of its HTML and follows no link', async ({
@@ -262,7 +265,7 @@ for (const layout of ['en', 'ar'] as const) {
       ['English.md', ENGLISH_NOTE, 'ltr', 'left'],
     ] as const) {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await page.getByRole('button', { name: IMPORT }).click();
       await (
         await chooser
       ).setFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });

@@ -133,7 +133,7 @@ test.describe('home shell', () => {
     await expect(page.getByRole('tab', { name: 'Notes' })).toBeVisible();
   });
 
-  test('the header buttons carry English names, also in Arabic', async ({ page }) => {
+  test('the header buttons carry their names', async ({ page }) => {
     await expect(page.getByRole('button', { name: 'Import', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Export All', exact: true })).toBeVisible();
   });
@@ -181,7 +181,7 @@ test('a language switch flips the home shell to right to left', async ({ page })
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('heading', { name: 'كل الملاحظات' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'الملاحظات' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Import', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'استيراد', exact: true })).toBeVisible();
   // The bottom bar runs from the right in Arabic: Notes is the rightmost item.
   const notes = await page.getByRole('tab', { name: 'الملاحظات' }).boundingBox();
   const settings = await page.getByRole('tab', { name: 'الإعدادات' }).boundingBox();

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { ReminderService } from '../services/reminders/ReminderService';
 import { whenIdle } from '../services/launch/idle';
 import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
+import { sweepOrphanMedia } from '../services/media/orphans';
 import { keepPurging } from '../services/deletion/NoteDeletion';
 import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
@@ -123,10 +124,11 @@ async function storeShared(container: StateContainer): Promise<void> {
 
 /**
  * What this start was opened for: a shortcut, a share (stored before anything is shown, so it
- * cannot be lost), files opened with the app. Shares left by a start that did not get this far
- * and old temporary files wait until the app is idle.
+ * cannot be lost), files opened with the app. Shares left by a start that did not get this far,
+ * old temporary files and media files no record names wait until the app is idle.
  */
 async function takeLaunch(container: StateContainer): Promise<void> {
+  const startedMs = Date.now();
   const request = platform.appShell.takeLaunchRequest();
   if (request.shortcut) queueLaunch(container, { kind: 'shortcut', shortcut: request.shortcut });
   if (request.shared) {
@@ -143,6 +145,9 @@ async function takeLaunch(container: StateContainer): Promise<void> {
     }
     removeOldTemporaryFiles().catch((error: unknown) =>
       console.error('Old temporary files could not be removed', error),
+    );
+    sweepOrphanMedia(noteStore, startedMs).catch((error: unknown) =>
+      console.error('Files no note names could not be removed', error),
     );
   });
 }

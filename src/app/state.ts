@@ -6,6 +6,7 @@ import { type Note, newNote } from '../data/Note';
 import { NoteStore, type UpdateResult, changeOf, noteStore } from '../data/NoteStore';
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
+import { writeStarterLanguage } from '../data/starterContent';
 import {
   type FoldedQuery,
   foldForSearch,
@@ -291,8 +292,12 @@ const onboardingValueAtom = atom(false);
 /** False until the stored flag has been read. */
 export const onboardingCompleteAtom = atom(
   (get) => get(onboardingValueAtom),
-  async (_get, set, action: 'load' | 'complete') => {
+  async (get, set, action: 'load' | 'complete') => {
     if (action === 'complete') {
+      // The starter notes were written before the language was chosen.
+      await writeStarterLanguage(get(noteStoreAtom), get(localeAtom)).catch((e: unknown) =>
+        console.warn('The starter notes stay in their first language', e),
+      );
       await platform.preferences.setBool(ONBOARDING_KEY, true);
       set(onboardingValueAtom, true);
       return;

@@ -169,3 +169,49 @@ export const isArabic = (languageCode: string): boolean => languageCode === 'ar'
 export function pick(languageCode: string, ar: string, en: string): string {
   return isArabic(languageCode) ? ar : en;
 }
+
+type PluralTexts = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
+
+/** The forms of a counted word; `{n}` stands for the number. Arabic has six. */
+export interface CountForms {
+  en: PluralTexts;
+  ar: PluralTexts;
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** A count with its word in the plural form the language's rules choose. */
+export function countOf(languageCode: string, count: number, forms: CountForms): string {
+  const language = isArabic(languageCode) ? 'ar' : 'en';
+  let rules = pluralRules.get(language);
+  if (!rules) {
+    rules = new Intl.PluralRules(language);
+    pluralRules.set(language, rules);
+  }
+  const texts = forms[language];
+  return (texts[rules.select(count)] ?? texts.other).replace('{n}', String(count));
+}
+
+export const NOTES: CountForms = {
+  en: { one: '{n} note', other: '{n} notes' },
+  ar: {
+    zero: 'لا ملاحظات',
+    one: 'ملاحظة واحدة',
+    two: 'ملاحظتان',
+    few: '{n} ملاحظات',
+    many: '{n} ملاحظة',
+    other: '{n} ملاحظة',
+  },
+};
+
+export const IMAGES: CountForms = {
+  en: { one: '{n} image', other: '{n} images' },
+  ar: {
+    zero: 'لا صور',
+    one: 'صورة واحدة',
+    two: 'صورتان',
+    few: '{n} صور',
+    many: '{n} صورة',
+    other: '{n} صورة',
+  },
+};

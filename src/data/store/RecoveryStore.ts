@@ -132,6 +132,18 @@ export class RecoveryStore extends StoreCore {
       if (note.folderId !== undefined && !(await db.folders.get(note.folderId))) {
         delete note.folderId;
       }
+      // A restore of a backup may have brought this very note back: it is put back in its place.
+      const same = note.uid ? await db.notes.where('uid').equals(note.uid).first() : undefined;
+      if (same?.id !== undefined && same.id !== id) {
+        note.id = same.id;
+        await this.putNote(note);
+        await db.noteVersions
+          .where('noteId')
+          .equals(id)
+          .filter((v) => v.noteUid === row.uid)
+          .modify({ noteId: same.id });
+        return note;
+      }
       // A restore of a backup may have given the id to another note meanwhile.
       if (await db.notes.get(id)) {
         delete note.id;

@@ -6,6 +6,8 @@ export interface PickedFile {
   /** Stands for the file; its contents are read only when asked for. */
   path: string;
   bytes(): Promise<Uint8Array>;
+  /** The contents in pieces, where the platform can read them so. */
+  stream?(): Promise<ReadableStream<Uint8Array>>;
 }
 
 export interface PickedFolder {

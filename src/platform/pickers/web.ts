@@ -30,6 +30,7 @@ export function asPickedFile(file: File): PickedFile {
     size: file.size,
     path: file.name,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    stream: async () => file.stream(),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { usePick } from '../../app/hooks';
 
 function Centered({ children, fill = true }: { children: ReactNode; fill?: boolean }) {
   return (
@@ -25,9 +26,10 @@ function Centered({ children, fill = true }: { children: ReactNode; fill?: boole
 }
 
 export function CenteredProgress({ fill }: { fill?: boolean }) {
+  const pick = usePick();
   return (
     <Centered fill={fill}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={pick('جارٍ التحميل', 'Loading')} />
     </Centered>
   );
 }

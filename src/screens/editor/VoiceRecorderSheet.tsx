@@ -252,9 +252,7 @@ function RecorderPanel({ active, headingId, onKept }: RecorderPanelProps) {
           >
             {formatElapsed(elapsed)}
           </Typography>
-          <Typography color="text.secondary" dir="ltr">
-            Recording...
-          </Typography>
+          <Typography color="text.secondary">{t('جارٍ التسجيل...', 'Recording...')}</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 5, mt: 1 }}>
             <IconButton
               aria-label={t('إلغاء', 'Cancel')}

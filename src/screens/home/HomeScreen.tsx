@@ -136,13 +136,13 @@ export function HomeScreen() {
           {strings.lookup(TITLE_KEYS[currentTab])}
         </Typography>
         <HeaderButton
-          label="Import"
+          label={pick('استيراد', 'Import')}
           busy={importAction.busy}
           onClick={() => void importAction.run()}
           icon={<FileDownloadOutlined />}
         />
         <HeaderButton
-          label="Export All"
+          label={pick('تصدير الكل', 'Export All')}
           busy={exportAll.busy}
           onClick={() => void exportAll.run()}
           icon={<FileUploadOutlined />}

@@ -5,11 +5,13 @@
 import { type ComponentProps, type ComponentType, Suspense, lazy } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { usePick } from '../../app/hooks';
 
 function Loading() {
+  const pick = usePick();
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={pick('جارٍ التحميل', 'Loading')} />
     </Box>
   );
 }

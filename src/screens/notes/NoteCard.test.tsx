@@ -2,19 +2,27 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Note, TAG_MARKDOWN, TAG_REMINDER_PREFIX, newNote } from '../../data/Note';
+import { Provider, createStore } from 'jotai';
+import { localeAtom } from '../../app/state';
 import { NoteCard } from './NoteCard';
 
 afterEach(cleanup);
 
-function show(fields: Partial<Note>) {
+function show(fields: Partial<Note>, locale?: string) {
   const note: Note = { ...newNote({ title: 'Plan' }), id: 1, ...fields };
-  render(<NoteCard note={note} onTap={vi.fn()} />);
+  const store = createStore();
+  if (locale) store.set(localeAtom, locale);
+  render(
+    <Provider store={store}>
+      <NoteCard note={note} onTap={vi.fn()} />
+    </Provider>,
+  );
   return screen.getByRole('button');
 }
 
 describe('NoteCard', () => {
   it('shows title, preview and time, and no optional line for a plain note', () => {
-    const card = show({ content: 'first line\nsecond line' });
+    const card = show({ content: 'first line\nsecond line' }, 'en');
     expect(card.querySelector('h3')?.textContent).toBe('Plan');
     expect(card.textContent).toContain('first line\nsecond line');
     expect(card.textContent).toContain('0m ago');
@@ -23,13 +31,21 @@ describe('NoteCard', () => {
   });
 
   it.each([
-    [1, '1 image'],
-    [2, '2 images'],
-  ])('counts %i image path(s) as %s', (count, text) => {
-    const card = show({
-      imagePaths: Array.from({ length: count }, (_, i) => `/documents/img_${i}`),
-    });
+    ['en', 1, '1 image'],
+    ['en', 2, '2 images'],
+    ['ar', 1, 'صورة واحدة'],
+    ['ar', 2, 'صورتان'],
+    ['ar', 3, '3 صور'],
+  ])('counts in %s %i image path(s) as %s', (locale, count, text) => {
+    const card = show(
+      { imagePaths: Array.from({ length: count }, (_, i) => `/documents/img_${i}`) },
+      locale,
+    );
     expect(card.textContent).toContain(text);
+  });
+
+  it('tells the time in Arabic in the Arabic interface', () => {
+    expect(show({}, 'ar').textContent).toContain('قبل 0 دقيقة');
   });
 
   it('marks pinned, Markdown and reminder notes with icons named in the language (Arabic first)', () => {

@@ -6,7 +6,8 @@ import { type CSSObject, type SerializedStyles, css } from '@emotion/react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
-import { useDarkMode, usePick, useStrings } from '../../app/hooks';
+import { useDarkMode, useLocale, usePick, useStrings } from '../../app/hooks';
+import { IMAGES, countOf } from '../../app/strings';
 import { type Note, displayTitle, isMarkdown, previewText, reminderAt } from '../../data/Note';
 import type { DateTime } from '../../data/dateTime';
 import { useLongPress } from '../common/useLongPress';
@@ -24,8 +25,8 @@ export function MarkdownIcon(props: SvgIconProps) {
   );
 }
 
-export function imageCountText(count: number): string {
-  return `${count} image${count > 1 ? 's' : ''}`;
+export function imageCountText(count: number, languageCode = 'en'): string {
+  return countOf(languageCode, count, IMAGES);
 }
 
 export interface NoteCardProps {
@@ -122,7 +123,6 @@ function cardStyleObject(theme: Theme): CSSObject {
       fontSize: 11,
       color: theme.palette.text.secondary,
       opacity: 0.8,
-      // English in both languages.
       unicodeBidi: 'plaintext',
     },
   };
@@ -156,6 +156,7 @@ export const NoteCard = memo(function NoteCard({
   const shown = isMarkdown(note) ? { ...note, content: markdownPlain(note.content ?? '') } : note;
   const preview = previewText(shown);
   const images = note.imagePaths.length;
+  const locale = useLocale();
 
   return (
     <CardRoot
@@ -186,13 +187,14 @@ export const NoteCard = memo(function NoteCard({
       </div>
       {preview !== '' && <p className="nimbra-card-preview">{highlight(preview, query)}</p>}
       {images > 0 && (
-        // English words in both languages: the line runs left to right as its own text does.
-        <p className="nimbra-card-images" dir="ltr">
+        <p className="nimbra-card-images">
           <ImageOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
-          {imageCountText(images)}
+          {imageCountText(images, locale)}
         </p>
       )}
-      <p className="nimbra-card-time">{relativeTime(time ?? note.dateModified)}</p>
+      <p className="nimbra-card-time">
+        {relativeTime(time ?? note.dateModified, undefined, locale)}
+      </p>
     </CardRoot>
   );
 });

@@ -21,6 +21,18 @@ describe('relativeTime', () => {
     expect(relativeTime(at - elapsed, at)).toBe(text);
   });
 
+  it.each([
+    [5_000_000, 'قبل 0 دقيقة'],
+    [3 * MIN, 'قبل 3 دقائق'],
+    [11 * MIN, 'قبل 11 دقيقة'],
+    [HOUR, 'قبل ساعة واحدة'],
+    [2 * HOUR, 'قبل ساعتين'],
+    [2 * DAY, 'قبل يومين'],
+    [5 * DAY, 'قبل 5 أيام'],
+  ])('reads %d microseconds ago in Arabic with its plural form as %s', (elapsed, text) => {
+    expect(relativeTime(at - elapsed, at, 'ar')).toBe(text);
+  });
+
   it('shows the local date without leading zeros from seven days on', () => {
     const changed = fromDate(new Date(2025, 2, 5, 10, 0, 0));
     expect(relativeTime(changed, at)).toBe('5/3/2025');

@@ -10,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { useBackClose } from '../../app/navigator';
+import { pick } from '../../app/strings';
 
 const LANGUAGES = [
   { code: 'en', name: 'English', dir: 'ltr' },
@@ -63,7 +64,7 @@ export function LanguageDialog({
         })}
       </List>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={onClose}>{pick(current, 'إلغاء', 'Cancel')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -102,6 +102,50 @@ describe('backup', () => {
     expect(h.messages).toEqual([{ text: 'Backup saved to Downloads', error: false }]);
   });
 
+  it('writes every stored row, damaged ones too, and their restore says how many were repaired', async () => {
+    await addNotes('Whole');
+    // Rows as an older version or a crash left them: no list shows them, yet they are the user's.
+    await store
+      .databaseForSync()
+      .notes.bulkPut([
+        { id: 900, title: 'Bad date', content: 'kept text', dateModified: Number.NaN } as never,
+        { id: 901 } as never,
+      ]);
+    const folder = memoryFolder();
+    testPlatform().pickers.folders.push(folder);
+    await backup(false, host());
+    const [text] = [...folder.written.values()];
+    expect(JSON.parse(text).notes.map((n: Note) => n.title)).toEqual(['Whole', 'Bad date', null]);
+
+    pickJson(text);
+    const h = host();
+    await restore(h);
+    const restored = await store.readNotesById();
+    expect(restored.map((n) => [n.title, n.content])).toEqual([
+      ['Whole', 'Whole body'],
+      ['Bad date', 'kept text'],
+      [undefined, undefined],
+    ]);
+    expect(restored.every((n) => Number.isFinite(n.dateModified))).toBe(true);
+    expect(h.messages[0].text).toBe('Restored 3 notes successfully; 1 damaged note was repaired');
+  });
+
+  it('lets Recently deleted know a note that a restore brought back, so it is not doubled', async () => {
+    await addNotes('Kept', 'Deleted then restored');
+    const folder = memoryFolder();
+    testPlatform().pickers.folders.push(folder);
+    await backup(false, host());
+    const [, gone] = await store.listNotesById();
+    await store.deleteNote(gone.id as number);
+    pickJson([...folder.written.values()][0]);
+    const h = host();
+    await restore(h);
+    expect(h.messages[0].text).toBe('Restored 2 notes successfully');
+    await store.restoreDeletedNote(gone.id as number);
+    expect(await titles()).toEqual(['Kept', 'Deleted then restored']);
+    expect((await store.listNotesById())[1].uid).toBe(gone.uid);
+  });
+
   it('stops silently when the folder picker is cancelled', async () => {
     const h = host();
     await backup(false, h);
@@ -169,7 +213,7 @@ describe('restore', () => {
     expect(safety.notes.map((n: Note) => n.title)).toEqual(['Before', 'Also before']);
   });
 
-  it('restores every entry of a file that repeats one id, skipping the malformed', async () => {
+  it('restores every entry of a file that repeats one id, repairing the malformed', async () => {
     pickJson(
       backupText([
         { id: 1, title: 'A' },
@@ -182,9 +226,11 @@ describe('restore', () => {
     const h = host({ locale: 'ar' });
     await restore(h);
     const notes = await store.listNotesById();
-    expect(notes.map((n) => n.title)).toEqual(['A', 'B', 'C']);
+    expect(notes.map((n) => n.title)).toEqual(['A', 'B', '7', 'C']);
     expect(notes[1].folderId).toBe(999);
-    expect(h.messages).toEqual([{ text: 'تمت الاستعادة بنجاح (3 ملاحظة)', error: false }]);
+    expect(h.messages).toEqual([
+      { text: 'تمت الاستعادة بنجاح (4 ملاحظات)، وأُصلحت التالفة منها (2)', error: false },
+    ]);
   });
 
   it('applies the per-entry rules to a file of odd entries', async () => {
@@ -205,9 +251,11 @@ describe('restore', () => {
     const byTitle = new Map((await store.listNotesById()).map((n) => [n.title, n]));
     expect([...byTitle.keys()]).toEqual([
       'yesterday',
+      'number date',
       'string pin',
       'many tags',
       'tags text',
+      'tags number',
       'lost folder',
     ]);
     const yesterday = byTitle.get('yesterday');
@@ -216,8 +264,9 @@ describe('restore', () => {
     expect(byTitle.get('string pin')?.isPinned).toBe(false);
     expect(byTitle.get('many tags')?.tags).toHaveLength(100);
     expect(byTitle.get('tags text')?.tags).toEqual([]);
+    expect(byTitle.get('tags number')?.tags).toEqual(['task']);
     expect(byTitle.get('lost folder')?.folderId).toBe(424242);
-    expect(h.messages[0].text).toBe('Restored 5 notes successfully');
+    expect(h.messages[0].text).toBe('Restored 7 notes successfully; 6 damaged notes were repaired');
   });
 
   it('restores an empty backup with the count 0', async () => {
@@ -227,45 +276,37 @@ describe('restore', () => {
     expect(h.messages[0].text).toBe('Restored 0 notes successfully');
   });
 
-  it('accepts exactly 10,000 entries', async () => {
-    pickJson(backupText(Array.from({ length: 10_000 }, () => ({}))));
+  it('restores more than 10,000 entries, and a text past 10,485,760 code units', async () => {
+    const body = backupText(Array.from({ length: 10_001 }, () => ({ title: 'fits' })));
+    pickJson(body + ' '.repeat(10 * 1024 * 1024 - body.length + 1));
     await restore(host());
-    expect(await store.countNotes()).toBe(10_000);
+    expect(await store.countNotes()).toBe(10_001);
   });
 
-  it('accepts a text of exactly 10,485,760 code units', async () => {
-    const body = backupText([{ title: 'fits' }]);
-    pickJson(body + ' '.repeat(10 * 1024 * 1024 - body.length));
-    await restore(host());
-    expect(await titles()).toEqual(['fits']);
-  });
-
-  it('checks a file of exactly 50 MB past the size limit, up to the confirmation', async () => {
-    pickJson(new Uint8Array(50 * 1024 * 1024).fill(0x20));
-    const h = host();
-    await restore(h);
-    expect(h.confirmations).toBe(1);
-    expect(h.messages).toEqual([{ text: 'Restore failed: Backup content too large', error: true }]);
+  it('never writes a backup its restore would refuse', async () => {
+    const store = {
+      listNotesById: async () => new Array(1_000_001),
+      countNotes: async () => 1_000_001,
+    };
+    testPlatform().pickers.folders.push(memoryFolder());
+    const h = { ...host(), store: store as unknown as NoteStore };
+    await backup(false, h);
+    expect(h.messages).toEqual([
+      { text: 'Backup failed: Too many notes in backup (max 1,000,000)', error: true },
+    ]);
   });
 
   describe('leaves the store as it was', () => {
     beforeEach(() => addNotes('Existing'));
 
-    const huge = (n: number) => backupText(Array.from({ length: n }, () => ({})));
-    const padded = () => {
-      const body = backupText([]);
-      return body + ' '.repeat(10 * 1024 * 1024 + 1 - body.length);
-    };
-
     it.each<[string, () => string | Uint8Array, string, boolean]>([
+      ['only spaces', () => ' '.repeat(1000), 'Unexpected end of JSON input', true],
       [
-        'one byte over 50 MB',
-        () => new Uint8Array(50 * 1024 * 1024 + 1),
-        'File too large (max 50MB)',
-        false,
+        'a file cut short',
+        () => backupText([{}, {}]).slice(0, -3),
+        'Unexpected end of JSON input',
+        true,
       ],
-      ['one code unit over the text limit', padded, 'Backup content too large', true],
-      ['10,001 entries', () => huge(10_001), 'Too many notes in backup (max 10,000)', true],
       [
         'a top-level array',
         () => '[{"title":"x"}]',

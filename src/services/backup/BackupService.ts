@@ -2,19 +2,16 @@
 import { now } from '../../data/dateTime';
 import { type NoteStore, noteStore } from '../../data/NoteStore';
 import { type PickedFile, joinPath, platform } from '../../platform';
-import { pick } from '../../app/strings';
+import { NOTES, countOf, pick } from '../../app/strings';
 import {
-  MAX_FILE_BYTES,
-  REASON_FILE_TOO_LARGE,
   REASON_NOT_FOUND,
   RestoreFailure,
   backupFileName,
-  decodeBackupBytes,
   encodeBackupPieces,
-  notesFromEntries,
-  parseBackupText,
+  readEntries,
+  readBackupFile,
 } from './backupFormat';
-import { newestSafetyCopy, putBackSafetyCopy, replaceNotes } from './safetyCopies';
+import { everyStoredNote, newestSafetyCopy, putBackSafetyCopy, replaceNotes } from './safetyCopies';
 
 /** What backup and restore need of the screen that started them. */
 export interface BackupHost {
@@ -48,7 +45,7 @@ export async function backup(toShare: boolean, host: BackupHost): Promise<void> 
   try {
     // From the store's memory; the file is written under a temporary name and moved into place
     // once complete, so an interrupted backup never leaves an empty or cut file.
-    const notes = await store.listNotesById();
+    const notes = await everyStoredNote(store);
     const json = encodeBackupPieces(notes, now());
     const name = backupFileName(now());
     if (toShare) {
@@ -106,42 +103,48 @@ export async function restore(host: BackupHost): Promise<void> {
     const picked = host.file ?? (await platform.pickers.pickFile({ extensions: ['json'] }));
     if (!picked) return;
     if (!picked.path) throw new Error('The picked file has no path');
-    if (picked.size > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
     if (!host.isOpen()) return;
     if (!(await host.confirmRestore())) return;
     host.setRestoring(true);
 
-    let bytes: Uint8Array;
+    let entries: unknown[];
     try {
-      bytes = await picked.bytes();
+      entries = await readBackupFile(picked);
     } catch (e) {
       if (isNotFound(e)) throw new RestoreFailure(REASON_NOT_FOUND);
       throw e;
     }
-    // The size seen before the confirmation may have changed since.
-    if (bytes.length > MAX_FILE_BYTES) throw new RestoreFailure(REASON_FILE_TOO_LARGE);
-    const entries = parseBackupText(decodeBackupBytes(bytes));
     const stamp = now();
-    const notes = notesFromEntries(entries, stamp);
+    const { notes, repaired } = readEntries(entries, stamp);
 
     const safetyPath = await replaceNotes(store, notes);
     if (host.isOpen()) {
-      host.showMessage(
-        pick(
-          locale,
-          `تمت الاستعادة بنجاح (${notes.length} ملاحظة)`,
-          `Restored ${notes.length} notes successfully`,
-        ),
-        {
-          action: undoAction(host, safetyPath),
-        },
-      );
+      host.showMessage(restoredText(locale, notes.length, repaired), {
+        action: undoAction(host, safetyPath),
+      });
     }
   } catch (e) {
     fail(e instanceof RestoreFailure ? e.reason : errorText(e));
   } finally {
     if (host.isOpen()) host.setRestoring(false);
   }
+}
+
+export function restoredText(locale: string, count: number, repaired: number): string {
+  const done = pick(
+    locale,
+    `تمت الاستعادة بنجاح (${countOf(locale, count, NOTES)})`,
+    `Restored ${count} notes successfully`,
+  );
+  if (repaired === 0) return done;
+  return (
+    done +
+    pick(
+      locale,
+      `، وأُصلحت التالفة منها (${repaired})`,
+      `; ${repaired} damaged ${repaired === 1 ? 'note was' : 'notes were'} repaired`,
+    )
+  );
 }
 
 /** Puts back the notes that the replacement kept in `safetyPath`. */

@@ -6,6 +6,7 @@ import {
   backupFileName,
   encodeBackup,
   entryToNote,
+  readEntry,
   parseBackupText,
   safetyBackupFileName,
 } from './backupFormat';
@@ -103,16 +104,31 @@ describe('one backup entry', () => {
     ['not an object', 'text'],
     ['null', null],
     ['an array', [{}]],
-    ['dateCreated as a number', { dateCreated: 1700000000 }],
-    ['a number title', { title: 5 }],
-    ['an object content', { content: {} }],
-    ['a number colour', { colorHex: 255 }],
-    ['a text folderId', { folderId: '3' }],
-    ['a fractional folderId', { folderId: 1.5 }],
-    ['tags holding a number', { tags: ['a', 2] }],
-    ['imagePaths holding null', { imagePaths: [null] }],
   ])('is skipped when it is %s', (_, entry) => {
     expect(entryToNote(entry, STAMP)).toBeUndefined();
+  });
+
+  it.each([
+    ['dateCreated as a number', { dateCreated: 1700000000 }, { dateCreated: STAMP }],
+    ['a null date, as a damaged stored date is written', { dateModified: null }, {}],
+    ['a number title', { title: 5 }, { title: '5' }],
+    ['a boolean content', { content: false }, { content: 'false' }],
+    ['an object contentJson', { contentJson: {} }, {}],
+    ['a number colour', { colorHex: 255 }, { colorHex: '255' }],
+    ['a text folderId', { folderId: '3' }, {}],
+    ['a fractional folderId', { folderId: 1.5 }, {}],
+    ['a text isPinned', { isPinned: 'true' }, { isPinned: false }],
+    ['tags holding a number', { tags: ['a', 2] }, { tags: ['a'] }],
+    ['imagePaths holding null', { imagePaths: [null] }, { imagePaths: [] }],
+    ['tags as a text', { tags: 'task' }, { tags: [] }],
+  ])('is kept and marked repaired when it has %s', (_, entry, expected) => {
+    const read = readEntry({ content: 'kept text', ...entry }, STAMP);
+    expect(read?.repaired).toBe(true);
+    expect(read?.note).toMatchObject({ content: 'kept text', ...expected });
+  });
+
+  it('is not marked repaired when it is whole, or only lacks what a backup may leave out', () => {
+    expect(readEntry({ title: 'T', content: null, tags: null }, STAMP)?.repaired).toBe(false);
   });
 
   it('counts empty texts and nulls as absent', () => {

@@ -13,6 +13,9 @@ import {
   safetyBackupFileName,
 } from './backupFormat';
 
+/** Notes put per request of a replacement. */
+const PUT_SLICE = 5000;
+
 /** How many safety copies are kept; older ones are removed after each restore. */
 export const KEEP_SAFETY_COPIES = 3;
 
@@ -66,9 +69,16 @@ export function safetyCopyNotes(text: string): Note[] {
   return notes;
 }
 
+/** Every stored note by id, from memory unless some row is in no list. */
+export async function everyStoredNote(store: NoteStore): Promise<Note[]> {
+  const listed = await store.listNotesById();
+  // A row whose date no index can hold is in no list, yet it is still the user's.
+  return (await store.countNotes()) === listed.length ? listed : store.readNotesById();
+}
+
 /** Writes the current notes into a new safety copy, named newer than every other one. */
 async function keepSafetyCopy(store: NoteStore): Promise<string> {
-  const current = await store.listNotesById();
+  const current = await everyStoredNote(store);
   const stamp = now();
   const newest = (await safetyCopies())[0]?.ms ?? -Infinity;
   // Two copies in one millisecond must not share a name, and the newest copy is the last one.
@@ -92,7 +102,10 @@ export async function replaceNotes(
   try {
     await store.writeTransaction(async () => {
       await store.clearNotes();
-      await store.putNotes(notes);
+      // In slices: the stored rows of one slice at a time, not of the whole file.
+      for (let i = 0; i < notes.length; i += PUT_SLICE) {
+        await store.putNotes(notes.slice(i, i + PUT_SLICE));
+      }
     });
   } catch (e) {
     // Nothing was replaced, so the copy would only repeat the current notes.

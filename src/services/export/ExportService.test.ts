@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Note, newNote } from '../../data/Note';
 import { fromDate } from '../../data/dateTime';
 import { NoteStore } from '../../data/NoteStore';
-import { createStateContainer, notesControllerAtom } from '../../app/state';
+import { createStateContainer, localeAtom, notesControllerAtom } from '../../app/state';
 import { testPlatform } from '../../test/nodePlatform';
 import {
   allNotesMarkdown,
@@ -83,7 +83,7 @@ describe('Export All', () => {
     );
   });
 
-  async function loadedContainer(notes: Note[]) {
+  async function loadedContainer(notes: Note[], locale = 'en') {
     const store = new NoteStore();
     await store.init();
     await store.writeTransaction(async () => {
@@ -91,6 +91,7 @@ describe('Export All', () => {
       await store.putNotes(notes);
     });
     const container = createStateContainer({ store });
+    container.set(localeAtom, locale);
     container.sub(notesControllerAtom, () => undefined);
     for (let i = 0; i < 200 && container.get(notesControllerAtom).state !== 'hasData'; i++) {
       await new Promise((r) => setTimeout(r, 5));
@@ -125,6 +126,20 @@ describe('Export All', () => {
     ]);
     expect(testPlatform().share.sharedFiles).toEqual([{ path: '/tmp/all_notes.md' }]);
     expect(shown).toEqual([{ text: 'Exported 3 notes', error: false }]);
+  });
+
+  it.each([
+    ['en', 1, 'Exported 1 note'],
+    ['ar', 1, 'تم تصدير ملاحظة واحدة'],
+    ['ar', 2, 'تم تصدير ملاحظتان'],
+    ['ar', 3, 'تم تصدير 3 ملاحظات'],
+    ['ar', 11, 'تم تصدير 11 ملاحظة'],
+  ])('reports the count in %s with its plural form (%d)', async (locale, count, said) => {
+    const notes = Array.from({ length: count }, (_, i) => note({ content: `n${i}` }));
+    const container = await loadedContainer(notes, locale);
+    const { shown, report } = messages();
+    await exportAll({ container, report });
+    expect(shown).toEqual([{ text: said, error: false }]);
   });
 
   it('reports "No notes to export" and writes nothing when there is no note', async () => {

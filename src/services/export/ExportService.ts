@@ -1,7 +1,13 @@
 /** Single-note Markdown and DOC exports, and Export All of every note into one Markdown file. */
 import type { Note } from '../../data/Note';
 import { toIsoLocal } from '../../data/dateTime';
-import { type StateContainer, noteStoreAtom, notesControllerAtom } from '../../app/state';
+import {
+  type StateContainer,
+  localeAtom,
+  noteStoreAtom,
+  notesControllerAtom,
+} from '../../app/state';
+import { NOTES, countOf, pick } from '../../app/strings';
 import { baseName, joinPath, platform } from '../../platform';
 import { safeFileName } from './safeFileName';
 
@@ -77,24 +83,33 @@ export async function exportAll({
   container: StateContainer;
   report: Report;
 }): Promise<void> {
+  const locale = container.get(localeAtom);
+  const failed = (e: unknown) =>
+    report(pick(locale, 'فشل التصدير: ', 'Export failed: ') + errorText(e), { error: true });
   let notes: readonly Note[];
   try {
     notes = await notesHeld(container);
   } catch (e) {
-    report('Export failed: ' + errorText(e), { error: true });
+    failed(e);
     return;
   }
   if (notes.length === 0) {
-    report('No notes to export');
+    report(pick(locale, 'لا توجد ملاحظات للتصدير', 'No notes to export'));
     return;
   }
   try {
     const path = joinPath(await platform.files.temporaryDirectory(), ALL_NOTES_FILE);
     await platform.files.writeFile(path, allNotesMarkdownPieces(notes));
     await platform.share.shareFiles({ path });
-    report(`Exported ${notes.length} notes`);
+    report(
+      pick(
+        locale,
+        `تم تصدير ${countOf(locale, notes.length, NOTES)}`,
+        `Exported ${countOf(locale, notes.length, NOTES)}`,
+      ),
+    );
   } catch (e) {
-    report('Export failed: ' + errorText(e), { error: true });
+    failed(e);
   }
 }
 

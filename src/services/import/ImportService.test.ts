@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Note } from '../../data/Note';
 import { NoteStore } from '../../data/NoteStore';
-import { createStateContainer } from '../../app/state';
+import { createStateContainer, localeAtom } from '../../app/state';
 import { pickedFile } from '../../platform/pickers/node';
 import type { PickedFile } from '../../platform';
 import { testPlatform } from '../../test/nodePlatform';
@@ -21,11 +21,12 @@ describe('importedNote', () => {
 });
 
 describe('importFile', () => {
-  async function setUp() {
+  async function setUp(locale = 'en') {
     const store = new NoteStore();
     await store.init();
     await store.writeTransaction(() => store.clearNotes());
     const container = createStateContainer({ store });
+    container.set(localeAtom, locale);
     const shown: { text: string; error: boolean }[] = [];
     const run = (file?: PickedFile) => {
       testPlatform().pickers.files.push(file);
@@ -143,9 +144,20 @@ describe('importFile', () => {
     ]);
   });
 
+  it('speaks Arabic in the Arabic interface', async () => {
+    const { shown, run } = await setUp('ar');
+    await run(pickedFile('قائمة.txt', 'حليب'));
+    await run(pickedFile('big.txt', new Uint8Array(1024 * 1024 + 1)));
+    expect(shown).toEqual([
+      { text: 'تم الاستيراد: قائمة.txt', error: false },
+      { text: 'فشل الاستيراد: الملف كبير جدًا (الحد الأقصى 1 ميغابايت)', error: true },
+    ]);
+  });
+
   it('shows nothing once the screen that started it is gone', async () => {
     const { store } = await setUp();
     const container = createStateContainer({ store });
+    container.set(localeAtom, 'en');
     const shown: string[] = [];
     testPlatform().pickers.files.push(pickedFile('a.txt', 'a'));
     await importFile({ container, report: (t) => shown.push(t), isShown: () => false });

@@ -1,10 +1,16 @@
 /** Turns one picked file into one new note: its text becomes the content, its name the title. */
 import { TAG_IMPORTED, TAG_MARKDOWN } from '../../data/Note';
-import { type CreateNoteRequest, type StateContainer, notesControllerAtom } from '../../app/state';
+import {
+  type CreateNoteRequest,
+  type StateContainer,
+  localeAtom,
+  notesControllerAtom,
+} from '../../app/state';
+import { pick } from '../../app/strings';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform';
 import { type Report, errorText } from '../export/ExportService';
-import { MAX_IMPORT_BYTES, TOO_LARGE_REASON, textTooLarge } from './importLimit';
+import { FILE_TOO_LARGE, MAX_IMPORT_BYTES, type Reason, textTooLarge } from './importLimit';
 
 export const IMPORT_EXTENSIONS = ['txt', 'md', 'json', 'pdf', 'doc', 'docx'];
 
@@ -20,8 +26,21 @@ export function importedNote(fileName: string, content: string): CreateNoteReque
   };
 }
 
-/** A failure whose text is a plain reason fit to show the user. */
-export class ImportError extends Error {}
+/** A failure whose reason is fit to show the user, in either language. */
+export class ImportError extends Error {
+  constructor(readonly reason: Reason) {
+    super(reason[1]);
+  }
+}
+
+/** "Import failed: " and the reason, in the interface language. */
+export function importFailedText(locale: string, e: unknown): string {
+  const reason = e instanceof ImportError ? pick(locale, ...e.reason) : errorText(e);
+  return pick(locale, 'فشل الاستيراد: ', 'Import failed: ') + reason;
+}
+
+export const importedText = (locale: string, name: string): string =>
+  pick(locale, 'تم الاستيراد: ', 'Imported: ') + name;
 
 /** The whole file as UTF-8 text; invalid bytes are refused rather than replaced. */
 export async function readUtf8(file: Pick<PickedFile, 'bytes'>): Promise<string> {
@@ -29,12 +48,12 @@ export async function readUtf8(file: Pick<PickedFile, 'bytes'>): Promise<string>
   try {
     bytes = await file.bytes();
   } catch {
-    throw new ImportError('the file could not be read');
+    throw new ImportError(['تعذّرت قراءة الملف', 'the file could not be read']);
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new ImportError('the file is not UTF-8 text');
+    throw new ImportError(['الملف ليس نصًا بترميز UTF-8', 'the file is not UTF-8 text']);
   }
 }
 
@@ -47,11 +66,11 @@ export async function importContents(
   container: StateContainer,
 ): Promise<number> {
   if (file.size !== undefined && file.size > MAX_IMPORT_BYTES) {
-    throw new ImportError(TOO_LARGE_REASON);
+    throw new ImportError(FILE_TOO_LARGE);
   }
   const content = await readUtf8(file);
   // The size given may not be the size read.
-  if (textTooLarge(content)) throw new ImportError(TOO_LARGE_REASON);
+  if (textTooLarge(content)) throw new ImportError(FILE_TOO_LARGE);
   return (await container.set(notesControllerAtom, {
     type: 'create',
     note: importedNote(file.name, content),
@@ -82,13 +101,13 @@ export async function importFile({
     const file = await platform.pickers.pickFile({ extensions: IMPORT_EXTENSIONS });
     if (!file) return;
     // Refused before reading: a bigger note could be stored but never opened again.
-    if (file.size > MAX_IMPORT_BYTES) throw new ImportError(TOO_LARGE_REASON);
+    if (file.size > MAX_IMPORT_BYTES) throw new ImportError(FILE_TOO_LARGE);
     busy = true;
     onBusy?.(true);
     await importContents(file, container);
-    if (isShown()) report('Imported: ' + file.name);
+    if (isShown()) report(importedText(container.get(localeAtom), file.name));
   } catch (e) {
-    if (isShown()) report('Import failed: ' + errorText(e), { error: true });
+    if (isShown()) report(importFailedText(container.get(localeAtom), e), { error: true });
   } finally {
     if (busy) onBusy?.(false);
   }

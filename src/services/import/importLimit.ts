@@ -5,7 +5,18 @@
  */
 export const MAX_IMPORT_MB = 1;
 export const MAX_IMPORT_BYTES = MAX_IMPORT_MB * 1024 * 1024;
-export const TOO_LARGE_REASON = `the file is too large (max ${MAX_IMPORT_MB} MB)`;
+
+/** A reason fit to show the user, in Arabic and English. */
+export type Reason = readonly [ar: string, en: string];
+
+export const FILE_TOO_LARGE: Reason = [
+  `الملف كبير جدًا (الحد الأقصى ${MAX_IMPORT_MB} ميغابايت)`,
+  `the file is too large (max ${MAX_IMPORT_MB} MB)`,
+];
+export const TEXT_TOO_LARGE: Reason = [
+  `النص كبير جدًا (الحد الأقصى ${MAX_IMPORT_MB} ميغابايت)`,
+  `the text is too large (max ${MAX_IMPORT_MB} MB)`,
+];
 
 /** Whether a text is over the limit in UTF-8, encoding it only when its length leaves doubt. */
 export function textTooLarge(text: string): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoteStore } from '../../data/NoteStore';
-import { createStateContainer } from '../../app/state';
+import { createStateContainer, localeAtom } from '../../app/state';
 import { launchFileOf } from '../../platform/app/node';
 import type { SharedItem } from '../../platform';
 import { testPlatform } from '../../test/nodePlatform';
@@ -28,6 +28,7 @@ async function setUp() {
   await store.init();
   await store.writeTransaction(() => store.clearNotes());
   const container = createStateContainer({ store });
+  container.set(localeAtom, 'en');
   const receive = (...items: SharedItem[]) => receiveShared(items, { container, locale: 'en' });
   return { store, container, receive };
 }
@@ -104,24 +105,37 @@ describe('receiveShared', () => {
 });
 
 describe('a share that cannot be taken whole', () => {
-  const TOO_LARGE = { text: 'Import failed: the file is too large (max 1 MB)', error: true };
+  const FILE_TOO_LARGE = { text: 'Import failed: the file is too large (max 1 MB)', error: true };
+  const TEXT_TOO_LARGE = { text: 'Import failed: the text is too large (max 1 MB)', error: true };
 
-  it('says so for each part over the limit and stores what is left', async () => {
+  it('refuses the note of a share whose text is over the limit, and each file over it', async () => {
     const { store, receive } = await setUp();
     const huge = 'x'.repeat(1024 * 1024 + 1);
     const outcome = await receive(
       // As the worker leaves a share with parts it refused.
-      { title: 'Kept', tooLarge: ['text', 'big.txt'], files: [] },
+      { title: 'Refused', tooLarge: ['text', 'big.txt'], files: [] },
       // As an older worker kept it: the same limit applies here.
       { title: 'Too', text: huge, files: [] },
       { files: [launchFileOf('big.txt', huge, 'text/plain')] },
     );
-    const notes = await store.listNotesById();
-    expect(notes.map((n) => [n.title, n.content])).toEqual([
-      ['Kept', ''],
-      ['Too', ''],
+    expect(await store.countNotes()).toBe(0);
+    expect(outcome.messages).toEqual([
+      FILE_TOO_LARGE,
+      TEXT_TOO_LARGE,
+      TEXT_TOO_LARGE,
+      FILE_TOO_LARGE,
     ]);
-    expect(outcome.messages).toEqual([TOO_LARGE, TOO_LARGE, TOO_LARGE, TOO_LARGE]);
+  });
+
+  it.each([
+    ['en', 'Nothing to import'],
+    ['ar', 'لا يوجد ما يُستورد'],
+  ])('says there is nothing to import for an empty share (%s)', async (locale, text) => {
+    const { store, container } = await setUp();
+    // A blank text and a 0-byte file reach the app as a share with nothing in it.
+    const outcome = await receiveShared([{ files: [] }], { container, locale });
+    expect(await store.countNotes()).toBe(0);
+    expect(outcome.messages).toEqual([{ text }]);
   });
 
   it('skips an unreadable or failing item with a message and takes the others', async () => {

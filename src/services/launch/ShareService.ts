@@ -1,11 +1,17 @@
 /** Turns what other apps share into notes: text and links, images, and text files as imports. */
-import { type StateContainer, notesControllerAtom } from '../../app/state';
+import { type StateContainer, localeAtom, notesControllerAtom } from '../../app/state';
+import { pick } from '../../app/strings';
 import type { LaunchFile, SharedItem } from '../../platform';
 import { TEXT_FILE_NAME, isTextFile } from '../../platform/app/inbox';
 import { RichDocument } from '../document/RichDocument';
 import { errorText } from '../export/ExportService';
-import { importContents } from '../import/ImportService';
-import { TOO_LARGE_REASON, textTooLarge } from '../import/importLimit';
+import {
+  ImportError,
+  importContents,
+  importFailedText,
+  importedText,
+} from '../import/ImportService';
+import { FILE_TOO_LARGE, TEXT_TOO_LARGE, textTooLarge } from '../import/importLimit';
 import { storeSharedImage } from '../media/MediaStore';
 import { isBackupFile, pickedFileOf } from './openedFiles';
 
@@ -40,7 +46,13 @@ export function sharedContent(text: string | undefined, url: string | undefined)
   return lines.join('\n');
 }
 
-const TOO_LARGE: LaunchMessage = { text: 'Import failed: ' + TOO_LARGE_REASON, error: true };
+/** The fields of a share that make its note; the service worker names them when too large. */
+const NOTE_FIELDS = new Set(['title', 'text', 'url']);
+
+const failed = (locale: string, e: unknown): LaunchMessage => ({
+  text: importFailedText(locale, e),
+  error: true,
+});
 
 /**
  * Stores every shared item at once: its text, link and images as one new note (the shared
@@ -63,11 +75,30 @@ export async function receiveShared(
       });
       continue;
     }
-    for (const _ of item.tooLarge ?? []) outcome.messages.push(TOO_LARGE);
+    const said = outcome.messages.length;
+    const tooLarge = item.tooLarge ?? [];
+    for (const name of tooLarge) {
+      if (!NOTE_FIELDS.has(name))
+        outcome.messages.push(failed(options.locale, new ImportError(FILE_TOO_LARGE)));
+    }
+    // A text cut from its share would leave a note of the rest: the share's note is refused whole.
+    const refused = tooLarge.some((name) => NOTE_FIELDS.has(name));
+    if (refused) outcome.messages.push(failed(options.locale, new ImportError(TEXT_TOO_LARGE)));
     try {
-      const stored = await storeItem(item, options, outcome.messages);
+      const stored = await storeItem(
+        refused ? { files: item.files } : item,
+        options,
+        outcome.messages,
+      );
       noteId = stored.noteId ?? noteId;
       importedId = stored.importedId ?? importedId;
+      if (!refused && stored.noteId === undefined && stored.importedId === undefined) {
+        if (outcome.messages.length === said) {
+          outcome.messages.push({
+            text: pick(options.locale, 'لا يوجد ما يُستورد', 'Nothing to import'),
+          });
+        }
+      }
     } catch (e) {
       outcome.messages.push({
         text: (ar ? 'تعذّر حفظ عنصر مُشارَك: ' : 'A shared item could not be stored: ') + errorText(e),
@@ -94,9 +125,9 @@ async function storeItem(
           { name, size: file.size, bytes: () => file.bytes() },
           container,
         );
-        messages.push({ text: 'Imported: ' + name });
+        messages.push({ text: importedText(locale, name) });
       } catch (e) {
-        messages.push({ text: 'Import failed: ' + errorText(e), error: true });
+        messages.push(failed(locale, e));
       }
       continue;
     }
@@ -106,14 +137,13 @@ async function storeItem(
       messages.push({ text: errorText(e), error: true });
     }
   }
-  // A share kept before the worker checked sizes: the same limit as an import.
-  const within = (text: string | undefined) => {
-    if (text === undefined || !textTooLarge(text)) return text;
-    messages.push(TOO_LARGE);
-    return undefined;
-  };
-  const content = sharedContent(within(item.text), within(item.url));
-  const title = within(item.title)?.trim();
+  // A share kept before the worker checked sizes: the same limit as an import, on the whole note.
+  if ([item.text, item.url, item.title].some((text) => text !== undefined && textTooLarge(text))) {
+    messages.push(failed(locale, new ImportError(TEXT_TOO_LARGE)));
+    return { importedId };
+  }
+  const content = sharedContent(item.text, item.url);
+  const title = item.title?.trim();
   if (content === '' && imagePaths.length === 0 && !title) return { importedId };
   const noteId = (await container.set(notesControllerAtom, {
     type: 'create',
@@ -133,13 +163,14 @@ export async function importOpenedFiles(
   container: StateContainer,
 ): Promise<ShareOutcome> {
   const outcome: ShareOutcome = { messages: [] };
+  const locale = container.get(localeAtom);
   for (const file of files) {
     if (isBackupFile(file)) continue;
     try {
       outcome.openId = await importContents(pickedFileOf(file), container);
-      outcome.messages.push({ text: 'Imported: ' + file.name });
+      outcome.messages.push({ text: importedText(locale, file.name) });
     } catch (e) {
-      outcome.messages.push({ text: 'Import failed: ' + errorText(e), error: true });
+      outcome.messages.push(failed(locale, e));
     }
   }
   return outcome;

@@ -185,15 +185,23 @@ async function replaceCredentials(
 }
 
 /** New passphrase: the same keys, wrapped again; the other devices must sign in again. */
-export async function changePassphrase(passphrase: string, repeat: string): Promise<void> {
+export async function changePassphrase(
+  passphrase: string,
+  repeat: string,
+  current?: string,
+): Promise<void> {
   const account = await import('./account');
   if (account.tooShort(passphrase)) throw new account.SyncError('too-short');
   if (passphrase.normalize('NFKC') !== repeat.normalize('NFKC')) {
     throw new account.SyncError('passphrases-differ');
   }
-  await replaceCredentials('changing the passphrase', (credentials) =>
-    account.replaceKey(platform.syncNet, credentials, passphrase, 'passphrase-changed'),
-  );
+  await replaceCredentials('changing the passphrase', async (credentials) => {
+    // Someone at an unlocked device must not be able to lock its owner out.
+    if (current !== undefined) {
+      await account.checkPassphrase(platform.syncNet, credentials, current);
+    }
+    return account.replaceKey(platform.syncNet, credentials, passphrase, 'passphrase-changed');
+  });
 }
 
 /** Signs every other device out: a new master key seals what is written from now on. */

@@ -10,6 +10,7 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import DevicesIcon from '@mui/icons-material/Devices';
 import PasswordIcon from '@mui/icons-material/Password';
 import { usePick } from '../../../app/hooks';
+import { useShowMessage } from '../../common/messages';
 import {
   changePassphrase,
   deleteServerData,
@@ -31,6 +32,8 @@ interface ActionDialogProps {
   danger?: boolean;
   ready: boolean;
   run: () => Promise<void>;
+  /** Said once the action is done. */
+  done: string;
   children: ReactNode;
 }
 
@@ -43,9 +46,11 @@ function ActionDialog({
   danger,
   ready,
   run,
+  done,
   children,
 }: ActionDialogProps) {
   const t = usePick();
+  const showMessage = useShowMessage();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
   const close = () => {
@@ -60,6 +65,7 @@ function ActionDialog({
       await run();
       setBusy(false);
       onClose();
+      showMessage(done);
     } catch (e) {
       setBusy(false);
       setError(syncErrorMessage(syncErrorCode(e), t, e instanceof Error ? e.message : String(e)));
@@ -111,24 +117,44 @@ function ActionDialog({
   );
 }
 
-function PassphraseField(props: { label: string; value: string; onChange: (v: string) => void }) {
+function PassphraseField(props: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  helper?: string;
+  error?: boolean;
+}) {
   return (
     <TextField
       label={props.label}
       type="password"
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
+      helperText={props.helper}
+      error={props.error}
       fullWidth
     />
   );
 }
 
+/** The sync account's rule, counted as it counts: in characters after NFKC. */
+const MIN_PASSPHRASE = 10;
+const longEnough = (value: string) => [...value.normalize('NFKC')].length >= MIN_PASSPHRASE;
+
+/** A repeat typed as long as the first entry that still differs from it. */
+const mismatch = (first: string, second: string) =>
+  second !== '' &&
+  second.length >= first.length &&
+  second.normalize('NFKC') !== first.normalize('NFKC');
+
 export function AccountActions() {
   const t = usePick();
   const [action, setAction] = useState<Action>();
+  const [current, setCurrent] = useState('');
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const open = (next: Action) => {
+    setCurrent('');
     setFirst('');
     setSecond('');
     setAction(next);
@@ -166,8 +192,9 @@ export function AccountActions() {
         onClose={close}
         title={t('تغيير عبارة المرور', 'Change passphrase')}
         confirm={t('تغيير', 'Change')}
-        ready={first !== '' && second !== ''}
-        run={() => changePassphrase(first, second)}
+        ready={current !== '' && longEnough(first) && second !== ''}
+        run={() => changePassphrase(first, second, current)}
+        done={t('تم تغيير عبارة المرور', 'Passphrase changed')}
       >
         <Typography variant="body2" color="text.secondary">
           {t(
@@ -176,18 +203,28 @@ export function AccountActions() {
           )}
         </Typography>
         <PassphraseField
+          label={t('عبارة المرور الحالية', 'Current passphrase')}
+          value={current}
+          onChange={setCurrent}
+        />
+        <PassphraseField
           label={t('عبارة المرور الجديدة', 'New passphrase')}
           value={first}
           onChange={setFirst}
+          helper={t('استخدم 10 أحرف على الأقل', 'Use at least 10 characters')}
+          error={first !== '' && !longEnough(first)}
         />
         <PassphraseField
           label={t('كرر عبارة المرور', 'Repeat passphrase')}
           value={second}
           onChange={setSecond}
+          helper={
+            mismatch(first, second)
+              ? t('عبارتا المرور غير متطابقتين', 'The passphrases do not match')
+              : undefined
+          }
+          error={mismatch(first, second)}
         />
-        <Typography variant="caption" color="text.secondary">
-          {t('استخدم 10 أحرف على الأقل', 'Use at least 10 characters')}
-        </Typography>
       </ActionDialog>
 
       <ActionDialog
@@ -198,6 +235,7 @@ export function AccountActions() {
         danger
         ready={first !== ''}
         run={() => signOutOtherDevices(first)}
+        done={t('تم تسجيل خروج الأجهزة الأخرى', 'Other devices were signed out')}
       >
         <Typography variant="body2" color="text.secondary">
           {t(
@@ -220,6 +258,7 @@ export function AccountActions() {
         danger
         ready
         run={deleteServerData}
+        done={t('تم حذف بياناتك من الخادم', 'Your data was deleted from the server')}
       >
         <Typography variant="body2" color="text.secondary">
           {t(
