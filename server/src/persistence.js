@@ -4,6 +4,9 @@
  * and compacts a document's rows now and then.
  */
 import * as Y from 'yjs';
+import { isFeed } from './changes.js';
+import { mergeParts } from './merge.js';
+import { Refused } from './storage.js';
 
 /** Origin of updates the HTTP routes have already stored themselves. */
 export const HTTP_ORIGIN = '__nimbra_http__';
@@ -41,8 +44,20 @@ export class Usage {
 }
 
 export class Persistence {
-  constructor({ storage, usage, compactAfter = 64, retryBaseMs = 250, retryMaxMs = 30_000 }) {
-    Object.assign(this, { storage, usage, compactAfter, retryBaseMs, retryMaxMs });
+  /**
+   * `feed` hears of each committed store; `onRefused(documentName, code)` of updates the store will
+   * never take (a deleted document or account).
+   */
+  constructor({
+    storage,
+    usage,
+    feed,
+    onRefused = () => {},
+    compactAfter = 64,
+    retryBaseMs = 250,
+    retryMaxMs = 30_000,
+  }) {
+    Object.assign(this, { storage, usage, feed, onRefused, compactAfter, retryBaseMs, retryMaxMs });
     this.priority = 100;
     /** Loaded documents: stored bytes and appended rows, for caps and compaction. */
     this.docs = new Map();
@@ -63,6 +78,7 @@ export class Persistence {
   }
 
   async onLoadDocument({ document, documentName }) {
+    if (isFeed(documentName)) return;
     const stored = await this.storage.loadDocument(documentName);
     if (stored?.state.length) Y.applyUpdate(document, stored.state, REDIS_ORIGIN);
     this.docs.set(documentName, {
@@ -82,7 +98,8 @@ export class Persistence {
     if (
       !transactionOrigin ||
       transactionOrigin === REDIS_ORIGIN ||
-      transactionOrigin === HTTP_ORIGIN
+      transactionOrigin === HTTP_ORIGIN ||
+      isFeed(documentName)
     )
       return;
     this.queue(documentName, update);
@@ -107,9 +124,15 @@ export class Persistence {
     entry.timer = undefined;
     entry.running = true;
     const batch = entry.updates.splice(0);
-    const data = batch.length > 1 ? Y.mergeUpdates(batch) : batch[0];
+    const data = batch.length > 1 ? await mergeParts(batch) : batch[0];
     try {
-      const rows = await this.storage.appendUpdates(documentName, [data]);
+      const { rows, seq } = await this.storage.appendUpdates(documentName, [data]);
+      this.feed?.changed(
+        accountOf(documentName),
+        documentName.slice(documentName.indexOf('/') + 1),
+        seq,
+        data,
+      );
       const doc = this.docs.get(documentName);
       this.usage.add(accountOf(documentName), {
         bytes: data.length,
@@ -119,6 +142,12 @@ export class Persistence {
       entry.failures = 0;
       if (rows > this.compactAfter) this.compact(documentName);
     } catch (error) {
+      if (error instanceof Refused) {
+        entry.running = false;
+        this.drop((name) => name === documentName);
+        this.onRefused(documentName, error.code);
+        return;
+      }
       entry.updates.unshift(data);
       entry.failures++;
       console.error(
