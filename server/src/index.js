@@ -7,7 +7,7 @@ import { Rate, SocketGuard, Tries, clientAddress } from './limits.js';
 import { Persistence, Usage, accountOf } from './persistence.js';
 import { MAX_CHUNK_BYTES, OPAQUE, createRoutes } from './routes.js';
 import { openStorage } from './storage.js';
-import { updateBytes } from './wire.js';
+import { syncUpdate } from './wire.js';
 
 export { MAX_CHUNK_BYTES };
 
@@ -136,8 +136,11 @@ export async function startSyncServer(options = {}) {
         guard.signedIn(request, documentName, account, tokenHash);
         return { account, tokenHash };
       },
-      async beforeHandleMessage({ documentName, update, context, connection }) {
-        const reason = await refusal(documentName, update, context);
+      async beforeHandleMessage({ documentName, update: message, context, connection, document }) {
+        const update = syncUpdate(message);
+        const reason =
+          (await refusal(documentName, update, context)) ??
+          (update && (await persistence.storeAhead(document, update)));
         if (!reason) return;
         connection.send(
           new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array(),
@@ -189,11 +192,11 @@ export async function startSyncServer(options = {}) {
   server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
 
   /** Why a signed-in socket's message is refused: its token retired, or an update over a cap. */
-  async function refusal(documentName, message, context) {
+  async function refusal(documentName, update, context) {
     const gone = await accounts.still(context.account, context.tokenHash).catch(() => undefined);
     if (gone) return gone;
     // Only sync updates (step 2, update) add to what is stored; every one of them counts.
-    const bytes = updateBytes(message);
+    const bytes = update?.length ?? 0;
     if (bytes === 0) return undefined;
     // The feed is never stored: it carries notices, and no more than an empty update.
     if (isFeed(documentName)) return bytes > 2 ? 'quota' : undefined;

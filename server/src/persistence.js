@@ -126,21 +126,8 @@ export class Persistence {
     const batch = entry.updates.splice(0);
     const data = batch.length > 1 ? await mergeParts(batch) : batch[0];
     try {
-      const { rows, seq } = await this.storage.appendUpdates(documentName, [data]);
-      this.feed?.changed(
-        accountOf(documentName),
-        documentName.slice(documentName.indexOf('/') + 1),
-        seq,
-        data,
-      );
-      const doc = this.docs.get(documentName);
-      this.usage.add(accountOf(documentName), {
-        bytes: data.length,
-        docs: doc?.exists === false ? 1 : 0,
-      });
-      if (doc) Object.assign(doc, { bytes: doc.bytes + data.length, rows, exists: true });
+      this.stored(documentName, data, await this.storage.appendUpdates(documentName, [data]));
       entry.failures = 0;
-      if (rows > this.compactAfter) this.compact(documentName);
     } catch (error) {
       if (error instanceof Refused) {
         entry.running = false;
@@ -168,6 +155,39 @@ export class Persistence {
     } else {
       entry.timer = setImmediate(() => this.flush(documentName));
     }
+  }
+
+  /** Counts a committed row and tells the account's feed. */
+  stored(documentName, data, { rows, seq }) {
+    const account = accountOf(documentName);
+    this.feed?.changed(account, documentName.slice(account.length + 1), seq, data);
+    const doc = this.docs.get(documentName);
+    this.usage.add(account, { bytes: data.length, docs: doc?.exists === false ? 1 : 0 });
+    if (doc) Object.assign(doc, { bytes: doc.bytes + data.length, rows, exists: true });
+    if (rows > this.compactAfter) this.compact(documentName);
+  }
+
+  /**
+   * Stores a socket's update before Hocuspocus applies and acknowledges it, so that no device is
+   * told a change is kept that a crash could lose. Resolves to a refusal code, if any. When the
+   * store fails the update is kept in memory and retried as before.
+   */
+  async storeAhead(document, update) {
+    const documentName = document.name;
+    if (isFeed(documentName) || Y.snapshotContainsUpdate(Y.snapshot(document), update)) return;
+    // Updates waiting for a retry stay in order behind those already waiting.
+    if (this.pending.has(documentName)) return;
+    try {
+      this.stored(documentName, update, await this.storage.appendUpdates(documentName, [update]));
+    } catch (error) {
+      if (error instanceof Refused) {
+        this.drop((name) => name === documentName);
+        return error.code;
+      }
+      console.error(`Storing ${documentName} failed:`, error?.message ?? error);
+      return;
+    }
+    Y.applyUpdate(document, update, HTTP_ORIGIN);
   }
 
   /** Resolves once nothing waits to be stored (or after `ms`). */

@@ -5,17 +5,16 @@ const SYNC = 0;
 const STEP_2 = 1;
 const UPDATE = 2;
 
-/** Bytes of Yjs update a message brings (sync step 2 or update), 0 for anything else. */
-export function updateBytes(message) {
+/** The Yjs update a message brings (sync step 2 or update), else undefined. */
+export function syncUpdate(message) {
   try {
     const decoder = decoding.createDecoder(message);
     decoding.readVarString(decoder);
-    if (decoding.readVarUint(decoder) !== SYNC) return 0;
+    if (decoding.readVarUint(decoder) !== SYNC) return undefined;
     const step = decoding.readVarUint(decoder);
-    if (step !== STEP_2 && step !== UPDATE) return 0;
-    return decoding.readVarUint8Array(decoder).length;
+    if (step !== STEP_2 && step !== UPDATE) return undefined;
+    return decoding.readVarUint8Array(decoder);
   } catch {
-    // Unreadable: counted whole, and Hocuspocus refuses it anyway.
-    return message.length;
+    return undefined;
   }
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { decodeFrames, encodeFrame } from '../src/http.js';
+import { openStorage } from '../src/storage.js';
 import {
   addBox,
   client,
@@ -66,15 +67,20 @@ function slowUpload(server, method, path, token, body, meanwhile) {
 
 describe('a flood of frames', () => {
   it('does not hold another account’s requests, and is stored whole', async () => {
+    // Built first: a pause after the accounts' requests could meet their idle sockets closing.
+    const doc = newDocId();
+    const body = framesOf(history(30_000).map((u) => [doc, u]));
     const server = await serve();
     const flooder = await createAccount(server);
     const bystander = await createAccount(server);
-    const doc = newDocId();
     const order = [];
     const flood = request(server, 'POST', `/v1/docs/${flooder.account}`, {
       token: flooder.token,
-      body: framesOf(history(30_000).map((u) => [doc, u])),
-    }).then((answer) => order.push(['flood', answer.status]));
+      body,
+    }).then(
+      (answer) => order.push(['flood', answer.status]),
+      (error) => order.push(['flood', String(error.cause)]),
+    );
     await new Promise((r) => setTimeout(r, 20));
     const ask = () =>
       request(server, 'GET', `/v1/accounts/${bystander.account}/key`, bystander).then((a) =>
@@ -194,6 +200,34 @@ describe('uploads accepted before the account changes', () => {
     const next = await client(server, `${me.account}/${doc}`, token);
     expect(text(next.doc)).toEqual([]);
     for (const c of [open, late, next]) c.destroy();
+  });
+});
+
+describe('a socket update', () => {
+  it('is acknowledged only once its row is committed', async () => {
+    const real = await openStorage({ dataDir: tempDir() });
+    const storage = Object.create(real);
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    storage.appendUpdates = async (...args) => {
+      await held;
+      return real.appendUpdates(...args);
+    };
+    const server = await serve({ storage });
+    const { account, token } = await createAccount(server);
+    const name = `${account}/${newDocId()}`;
+    const device = await client(server, name, token);
+    addBox(device.doc, 'kept');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(device.provider.unsyncedChanges).toBe(1);
+    release();
+    await until(() => device.provider.unsyncedChanges === 0);
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, (await real.loadDocument(name)).state);
+    expect(text(doc)).toEqual(['kept']);
+    device.destroy();
+    await server.stop();
+    await real.close();
   });
 });
 
