@@ -33,6 +33,8 @@ const OPAQUE = /^[A-Za-z0-9_-]{16,64}$/;
 export const isFeed = (documentName) => documentName.endsWith(`/${FEED_DOC}`);
 const NOTICE_UPDATE_BYTES = 16 * 1024;
 const WRITE_TIMEOUT_MS = 30_000;
+/** Documents read from storage at once while streaming. */
+const PAGE = 50;
 export const TOMBSTONE_DAYS = 90;
 const CHANNEL = 'nimbra-sync:feed';
 
@@ -149,16 +151,22 @@ export function createChangeRoutes(ctx) {
     if (since > 0 && since < purged) return end({ cursor: 0, more: true, reset: true });
     let cursor = max;
     let sent = 0;
-    for (const entry of entries.slice(0, limit)) {
-      if (response.destroyed) return;
-      if (entry.deleted) await write(response, encodeFrame(`-${entry.doc}`, new Uint8Array(0)));
-      else {
-        const doc = await storage.loadDocument(`${account}/${entry.doc}`);
-        // Gone meanwhile: its tombstone comes with a later seq.
-        if (doc) await write(response, encodeFrame(entry.doc, doc.state));
+    const listed = entries.slice(0, limit);
+    for (let from = 0; from < listed.length && !response.destroyed; from += PAGE) {
+      const page = listed.slice(from, from + PAGE);
+      const names = page.filter((e) => !e.deleted).map((e) => `${account}/${e.doc}`);
+      const docs = names.length > 0 ? await storage.loadDocuments(names) : new Map();
+      for (const entry of page) {
+        if (response.destroyed) return;
+        if (entry.deleted) await write(response, encodeFrame(`-${entry.doc}`, new Uint8Array(0)));
+        else {
+          const doc = docs.get(`${account}/${entry.doc}`);
+          // Gone meanwhile: its tombstone comes with a later seq.
+          if (doc) await write(response, encodeFrame(entry.doc, doc.state));
+        }
+        cursor = entry.seq;
+        sent++;
       }
-      cursor = entry.seq;
-      sent++;
     }
     if (sent === 0) cursor = Math.max(since, max);
     end({ cursor, more: entries.length > limit });

@@ -29,6 +29,8 @@ export async function mergeParts(parts) {
 
 /** Whether bytes decode as a Yjs update (a stored garbage row would break the document for good). */
 export function isUpdate(data) {
+  // Today's app may send a document's empty state: nothing to store, nothing broken.
+  if (data.length === 0) return true;
   try {
     Y.decodeUpdate(data);
     return true;
