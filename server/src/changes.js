@@ -9,9 +9,11 @@
  * - `GET /v1/changes/<acct>?since=&limit=` (limit default 2000, at most 5000 documents) streams one
  *   frame per document changed after `since`, in seq order: `<docId>` with the merged state, or
  *   `-<docId>` with no data for a tombstone; then `#cursor` with JSON
- *   `{"cursor","more"[,"reset"]}`. When `since` is older than purged tombstones, the answer is only
- *   `{"cursor":0,"more":true,"reset":true}`: pull again from 0 (every living document) and take
- *   whatever that pull does not name as deleted.
+ *   `{"cursor","more"[,"reset"]}`. `cursor` is the last seq sent or, once `more` is false, the
+ *   space's current seq. `reset: true` when `since` (not 0) is older than purged tombstones: some
+ *   deletions since the device's cursor can no longer be sent, so once it has pulled to the end
+ *   it takes every document it holds that the listing (`GET /v1/docs`) no longer names as
+ *   deleted. A pass that started at 0 may ignore it.
  * - `POST /v1/docs/<acct>` answers `200 {"cursor","seqs":{"<docId>":seq}}` when the request
  *   accepts `application/json`, else `204` as before. At most 50,000 frames per request; frames
  *   that do not decode as Yjs updates are refused with 400 `malformed`.
@@ -148,9 +150,7 @@ export function createChangeRoutes(ctx) {
       'Cache-Control': 'no-store',
     });
     const end = (value) => response.end(encodeFrame('#cursor', Buffer.from(JSON.stringify(value))));
-    if (since > 0 && since < purged) return end({ cursor: 0, more: true, reset: true });
-    let cursor = max;
-    let sent = 0;
+    let cursor = 0;
     const listed = entries.slice(0, limit);
     for (let from = 0; from < listed.length && !response.destroyed; from += PAGE) {
       const page = listed.slice(from, from + PAGE);
@@ -165,11 +165,11 @@ export function createChangeRoutes(ctx) {
           if (doc) await write(response, encodeFrame(entry.doc, doc.state));
         }
         cursor = entry.seq;
-        sent++;
       }
     }
-    if (sent === 0) cursor = Math.max(since, max);
-    end({ cursor, more: entries.length > limit });
+    const more = entries.length > limit;
+    if (!more) cursor = Math.max(cursor, max, since);
+    end({ cursor, more, ...(since > 0 && since < purged ? { reset: true } : {}) });
   }
 
   async function putFormat(request, response, account) {

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { timingSafeEqual } from 'node:crypto';
 import * as Y from 'yjs';
 import { ACCOUNT, sha256 } from './accounts.js';
-import { answerRefused, createChangeRoutes, legacyRefusal } from './changes.js';
+import { FEED_DOC, answerRefused, createChangeRoutes, legacyRefusal } from './changes.js';
 import { CORS, HttpError, bearer, decodeFrames, encodeFrame, readBody, readJson } from './http.js';
 import { clientAddress } from './limits.js';
 import { mergeParts, isUpdate } from './merge.js';
@@ -161,7 +161,7 @@ export function createRoutes(ctx) {
     if (frames.length > MAX_FRAMES) throw new HttpError(413, 'too-many-frames');
     const perDoc = new Map();
     for (const { name, data } of frames) {
-      if (!OPAQUE.test(name)) throw new HttpError(400, 'bad-request');
+      if (!OPAQUE.test(name) || name === FEED_DOC) throw new HttpError(400, 'bad-request');
       if (!isUpdate(data)) throw new HttpError(400, 'malformed');
       const full = `${account}/${name}`;
       if (!perDoc.has(full)) perDoc.set(full, []);
@@ -293,7 +293,13 @@ export function createRoutes(ctx) {
       }
       if (method === 'POST') return receiveDocs(request, response, account, tokenHash);
     }
-    if (kind === 'docs' && parts.length === 4 && OPAQUE.test(id ?? '') && method === 'DELETE') {
+    if (
+      kind === 'docs' &&
+      parts.length === 4 &&
+      OPAQUE.test(id ?? '') &&
+      id !== FEED_DOC &&
+      method === 'DELETE'
+    ) {
       const name = `${account}/${id}`;
       persistence.drop((doc) => doc === name);
       let seq;

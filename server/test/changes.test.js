@@ -117,6 +117,36 @@ describe.each(storages)('the change sequence on %s', (_, where) => {
     reopened.destroy();
   });
 
+  it('tells a device whose cursor is older than purged tombstones to start again', async () => {
+    const server = await serve(where());
+    const me = await createAccount(server);
+    const [kept, gone] = [newDocId(), newDocId()];
+    await post(server, me, [
+      [kept, box('kept')],
+      [gone, box('gone')],
+    ]);
+    await request(server, 'DELETE', `/v1/docs/${me.account}/${gone}`, me);
+    await server.storage.purgeTombstones(Date.now() + 1000);
+    expect(await changes(server, me, '?since=1')).toEqual({
+      docs: [],
+      end: { cursor: 3, more: false, reset: true },
+    });
+    // Past the purge, or from the start, nothing is missing.
+    expect((await changes(server, me, '?since=3')).end).toEqual({ cursor: 3, more: false });
+    expect(await changes(server, me)).toEqual({
+      docs: [[kept, ['kept']]],
+      end: { cursor: 3, more: false },
+    });
+    // The feed's name is no document: it cannot be written or deleted.
+    for (const [method, route, body] of [
+      ['POST', `/v1/docs/${me.account}`, new Uint8Array(encodeFrame(FEED, box('x')))],
+      ['DELETE', `/v1/docs/${me.account}/${FEED}`],
+    ])
+      expect((await request(server, method, route, { ...me, body })).status).toBeGreaterThanOrEqual(
+        400,
+      );
+  });
+
   it('answers the old bulk POST with 204 and refuses frames that are not updates', async () => {
     const server = await serve(where());
     const me = await createAccount(server);
