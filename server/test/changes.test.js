@@ -117,6 +117,28 @@ describe.each(storages)('the change sequence on %s', (_, where) => {
     reopened.destroy();
   });
 
+  it('never lets a reader’s cursor pass a store that commits later, with two instances writing', async () => {
+    const place = where();
+    const one = await serve(place);
+    const two = await serve(place);
+    const me = await createAccount(one);
+    const ids = Array.from({ length: 40 }, () => newDocId());
+    const seen = new Set();
+    let cursor = 0;
+    let writing = true;
+    const reader = (async () => {
+      while (writing || cursor < ids.length) {
+        const { docs, end } = await changes(one, me, `?since=${cursor}`);
+        for (const [id] of docs) seen.add(id);
+        cursor = end.cursor;
+      }
+    })();
+    await Promise.all(ids.map((id, i) => post(i % 2 ? one : two, me, [[id, box(id)]])));
+    writing = false;
+    await reader;
+    expect([...seen].sort()).toEqual([...ids].sort());
+  });
+
   it('tells a device whose cursor is older than purged tombstones to start again', async () => {
     const server = await serve(where());
     const me = await createAccount(server);
