@@ -7,8 +7,9 @@
  *   `{"error":"deleted","names":[...]}` before anything of the request is stored; on the socket
  *   the document alone is refused). Tombstones older than 90 days are purged.
  * - `GET /v1/changes/<acct>?since=&limit=` (limit default 2000, at most 5000 documents) streams one
- *   frame per document changed after `since`, in seq order: `<docId>` with the merged state, or
- *   `-<docId>` with no data for a tombstone; then `#cursor` with JSON
+ *   frame per document changed after `since`, in seq order: `<docId>` with the merged state (never
+ *   empty), or `-<docId>` with no data for a tombstone (a docId may itself begin with `-`: tell
+ *   the two apart by the empty data); then `#cursor` with JSON
  *   `{"cursor","more"[,"reset"]}`. `cursor` is the last seq sent or, once `more` is false, the
  *   space's current seq. `reset: true` when `since` (not 0) is older than purged tombstones: some
  *   deletions since the device's cursor can no longer be sent, so once it has pulled to the end
@@ -39,6 +40,8 @@ const WRITE_TIMEOUT_MS = 30_000;
 const PAGE = 50;
 export const TOMBSTONE_DAYS = 90;
 const CHANNEL = 'nimbra-sync:feed';
+/** An update that changes nothing: a living document's frame is never empty. */
+const EMPTY = new Uint8Array([0, 0]);
 
 /** Notices to every socket attached to a space's feed, on every instance. */
 export class Feed {
@@ -162,7 +165,8 @@ export function createChangeRoutes(ctx) {
         else {
           const doc = docs.get(`${account}/${entry.doc}`);
           // Gone meanwhile: its tombstone comes with a later seq.
-          if (doc) await write(response, encodeFrame(entry.doc, doc.state));
+          if (doc)
+            await write(response, encodeFrame(entry.doc, doc.state.length ? doc.state : EMPTY));
         }
         cursor = entry.seq;
       }

@@ -450,16 +450,23 @@ async function openPostgres(databaseUrl) {
       'INSERT INTO sync_space (id) VALUES ($1) ON CONFLICT (id) DO UPDATE SET id = excluded.id',
       [space],
     );
-  const nextSeq = async (db, space) =>
+  /** Takes the space's next `count` seqs; resolves to the last. */
+  const nextSeq = async (db, space, count = 1) =>
     Number(
-      (await db.query('UPDATE sync_space SET seq = seq + 1 WHERE id = $1 RETURNING seq', [space]))
-        .rows[0].seq,
+      (
+        await db.query('UPDATE sync_space SET seq = seq + $2 WHERE id = $1 RETURNING seq', [
+          space,
+          count,
+        ])
+      ).rows[0].seq,
     );
-  const setDocSeq = (db, name, seq, deleted) =>
+  /** Records each name's seq (the names in seq order). */
+  const setDocSeqs = (db, names, seqs, deleted) =>
     db.query(
-      `INSERT INTO sync_doc_seq (name, space, seq, deleted, at) VALUES ($1, $2, $3, $4, now())
+      `INSERT INTO sync_doc_seq (name, space, seq, deleted, at)
+       SELECT n, $2, s, $4, now() FROM unnest($1::text[], $3::bigint[]) AS t(n, s)
        ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, at = excluded.at`,
-      [name, spaceOf(name), seq, deleted],
+      [names, spaceOf(names[0]), seqs, deleted],
     );
   /** Run after lockSpace: the writer's account must still exist and hold the signing token. */
   async function owner(db, space, verifier) {
@@ -504,11 +511,10 @@ async function openPostgres(databaseUrl) {
             list.flatMap(([, updates]) => updates.map((u) => Buffer.from(u))),
           ],
         );
-        for (const name of names) {
-          cursor = await nextSeq(db, space);
-          await setDocSeq(db, name, cursor, false);
-          seqs.set(name, cursor);
-        }
+        cursor = await nextSeq(db, space, names.length);
+        const numbers = names.map((_, i) => cursor - names.length + 1 + i);
+        await setDocSeqs(db, names, numbers, false);
+        names.forEach((name, i) => seqs.set(name, numbers[i]));
         const counts = await db.query(
           'SELECT name, count(*) AS n FROM sync_update WHERE name = ANY($1) GROUP BY name',
           [names],
@@ -662,7 +668,7 @@ async function openPostgres(databaseUrl) {
         await db.query('DELETE FROM sync_update WHERE name = $1', [name]);
         await db.query('DELETE FROM sync_document WHERE name = $1', [name]);
         const seq = await nextSeq(db, space);
-        await setDocSeq(db, name, seq, true);
+        await setDocSeqs(db, [name], [seq], true);
         return seq;
       });
     },

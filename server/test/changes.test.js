@@ -47,7 +47,7 @@ async function changes(server, { account, token }, query = '') {
   const last = frames.pop();
   expect(last.name).toBe('#cursor');
   const docs = frames.map(({ name, data }) => {
-    if (name.startsWith('-')) return [name, null];
+    if (data.length === 0) return [name, null];
     const doc = new Y.Doc();
     Y.applyUpdate(doc, data);
     return [name, text(doc)];
