@@ -8,20 +8,28 @@ import * as Y from 'yjs';
 const SLICE_MS = 8;
 const pause = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Runs `work` on each item, pausing for other requests every few milliseconds. */
+export async function sliced(items, work) {
+  let slice = Date.now();
+  for (const item of items) {
+    if (work(item) === false) return false;
+    if (Date.now() - slice > SLICE_MS) {
+      await pause();
+      slice = Date.now();
+    }
+  }
+  return true;
+}
+
 /** One update holding every part; empty when there is nothing. */
 export async function mergeParts(parts) {
   const list = parts.filter((p) => p && p.length > 0);
   if (list.length === 0) return new Uint8Array(0);
   if (list.length === 1) return new Uint8Array(list[0]);
   const doc = new Y.Doc();
-  let slice = Date.now();
-  for (const part of list) {
+  await sliced(list, (part) => {
     Y.applyUpdate(doc, part);
-    if (Date.now() - slice > SLICE_MS) {
-      await pause();
-      slice = Date.now();
-    }
-  }
+  });
   const state = Y.encodeStateAsUpdate(doc);
   doc.destroy();
   return state;

@@ -6,7 +6,7 @@ import { ACCOUNT, sha256 } from './accounts.js';
 import { FEED_DOC, answerRefused, createChangeRoutes, legacyRefusal } from './changes.js';
 import { CORS, HttpError, bearer, decodeFrames, encodeFrame, readBody, readJson } from './http.js';
 import { clientAddress } from './limits.js';
-import { mergeParts, isUpdate } from './merge.js';
+import { isUpdate, mergeParts, sliced } from './merge.js';
 import { HTTP_ORIGIN } from './persistence.js';
 
 /** One encrypted chunk: 1 MiB of file plus the envelope's few bytes. */
@@ -160,9 +160,10 @@ export function createRoutes(ctx) {
     const frames = decodeFrames(body);
     if (frames.length > MAX_FRAMES) throw new HttpError(413, 'too-many-frames');
     const perDoc = new Map();
+    if (!(await sliced(frames, ({ data }) => isUpdate(data))))
+      throw new HttpError(400, 'malformed');
     for (const { name, data } of frames) {
       if (!OPAQUE.test(name) || name === FEED_DOC) throw new HttpError(400, 'bad-request');
-      if (!isUpdate(data)) throw new HttpError(400, 'malformed');
       const full = `${account}/${name}`;
       if (!perDoc.has(full)) perDoc.set(full, []);
       perDoc.get(full).push(data);
