@@ -28,6 +28,7 @@
  *   refused with `update-required` (socket, and HTTP 426 on bulk GET/POST).
  */
 import { once } from 'node:events';
+import { OutgoingMessage } from '@hocuspocus/server';
 import { CORS, HttpError, encodeFrame, readJson } from './http.js';
 import { Refused } from './storage.js';
 
@@ -38,7 +39,7 @@ const NOTICE_UPDATE_BYTES = 16 * 1024;
 const WRITE_TIMEOUT_MS = 30_000;
 /** Documents read from storage at once while streaming. */
 const PAGE = 50;
-export const TOMBSTONE_DAYS = 90;
+const TOMBSTONE_MS = 90 * 86_400_000;
 const CHANNEL = 'nimbra-sync:feed';
 /** An update that changes nothing: a living document's frame is never empty. */
 const EMPTY = new Uint8Array([0, 0]);
@@ -91,6 +92,27 @@ export class Feed {
 
   async stop() {
     this.sub?.disconnect(false);
+  }
+}
+
+/** Purges old tombstones now and daily; returns the function that stops it. */
+export function keepPurging(storage) {
+  const purge = () =>
+    storage
+      .purgeTombstones(Date.now() - TOMBSTONE_MS)
+      .catch((error) => console.error('Purging tombstones failed:', error?.message ?? error));
+  purge();
+  const timer = setInterval(purge, 86_400_000);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+/** Refuses a document on every socket that has it open on this instance. */
+export function refuseLive(instance, documentName, reason) {
+  const document = instance.documents.get(documentName);
+  for (const connection of document?.getConnections() ?? []) {
+    connection.send(new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array());
+    connection.close({ code: 4403, reason });
   }
 }
 

@@ -1,6 +1,6 @@
 /** The sync server: a Hocuspocus relay for encrypted Yjs documents plus account and blob routes. */
 import { Server, OutgoingMessage } from '@hocuspocus/server';
-import { Feed, TOMBSTONE_DAYS, documentRefusal, isFeed } from './changes.js';
+import { Feed, documentRefusal, isFeed, keepPurging, refuseLive } from './changes.js';
 import { KnownAccounts } from './deleted.js';
 import { HttpError, sendError } from './http.js';
 import { Rate, SocketGuard, Tries, clientAddress } from './limits.js';
@@ -57,7 +57,7 @@ export async function startSyncServer(options = {}) {
     feed,
     onRefused: (documentName, code) =>
       code === 'deleted'
-        ? refuseLive(documentName, code)
+        ? refuseLive(server.hocuspocus, documentName, code)
         : guard.closeAccount(accountOf(documentName), code),
     compactAfter: settings.compactAfter,
     retryBaseMs: settings.retryBaseMs,
@@ -89,7 +89,7 @@ export async function startSyncServer(options = {}) {
   const deny = (reason) => ({ reason });
   const ctx = {
     feed,
-    refuseLive: (documentName, reason) => refuseLive(documentName, reason),
+    refuseLive: (documentName, reason) => refuseLive(server.hocuspocus, documentName, reason),
     storage,
     accounts,
     persistence,
@@ -169,24 +169,7 @@ export async function startSyncServer(options = {}) {
   );
   ctx.instance = server.hocuspocus;
   feed.attach(server.hocuspocus);
-
-  /** Refuses a document on every socket that has it open here. */
-  function refuseLive(documentName, reason) {
-    const document = server.hocuspocus.documents.get(documentName);
-    for (const connection of document?.getConnections() ?? []) {
-      connection.send(
-        new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array(),
-      );
-      connection.close({ code: 4403, reason });
-    }
-  }
-  const purge = () =>
-    storage
-      .purgeTombstones(Date.now() - TOMBSTONE_DAYS * 86_400_000)
-      .catch((error) => console.error('Purging tombstones failed:', error?.message ?? error));
-  purge();
-  const purging = setInterval(purge, 86_400_000);
-  purging.unref?.();
+  const stopPurging = keepPurging(storage);
   server.webSocketServer.prependListener('connection', (ws, request) => guard.attach(ws, request));
   server.httpServer.requestTimeout = settings.requestTimeoutMs;
   server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
@@ -217,7 +200,7 @@ export async function startSyncServer(options = {}) {
     hocuspocus: server.hocuspocus,
     persistence,
     async stop() {
-      clearInterval(purging);
+      stopPurging();
       await persistence.drain(5000);
       persistence.stopping = true;
       await server.destroy();
