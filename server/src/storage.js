@@ -429,6 +429,21 @@ async function openPostgres(databaseUrl) {
       client.release();
     }
   }
+  /** Reads in one snapshot, so that a compaction committing between two reads hides no row. */
+  async function snapshot(work) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
   async function read(db, name) {
     const state = (await db.query('SELECT data FROM sync_document WHERE name = $1', [name]))
       .rows[0];
@@ -590,28 +605,18 @@ async function openPostgres(databaseUrl) {
       return Boolean(await one('SELECT 1 AS x FROM sync_gone WHERE account = $1', [id]));
     },
     async loadDocument(name) {
-      return withState(await read(pool, name));
+      return withState(await snapshot((db) => read(db, name)));
     },
     /** Many documents in two queries (a new device's first sync reads thousands). */
     async loadDocuments(names) {
-      const client = await pool.connect();
-      let states, updates;
-      try {
-        // One snapshot, so that a compaction between the two reads hides no row.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        states = (
-          await client.query('SELECT name, data FROM sync_document WHERE name = ANY($1)', [names])
-        ).rows;
-        updates = (
-          await client.query(
-            'SELECT name, data FROM sync_update WHERE name = ANY($1) ORDER BY id',
-            [names],
-          )
-        ).rows;
-        await client.query('COMMIT');
-      } finally {
-        client.release();
-      }
+      const [states, updates] = await snapshot(async (db) => [
+        (await db.query('SELECT name, data FROM sync_document WHERE name = ANY($1)', [names])).rows,
+        (
+          await db.query('SELECT name, data FROM sync_update WHERE name = ANY($1) ORDER BY id', [
+            names,
+          ])
+        ).rows,
+      ]);
       const parts = new Map(states.map((r) => [r.name, [r.data]]));
       for (const r of updates) parts.get(r.name)?.push(r.data);
       const found = new Map();

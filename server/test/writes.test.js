@@ -203,6 +203,41 @@ describe('uploads accepted before the account changes', () => {
   });
 });
 
+describe.each([
+  ['SQLite', () => ({ dataDir: tempDir() })],
+  ...(process.env.DATABASE_URL
+    ? [['PostgreSQL', () => ({ databaseUrl: process.env.DATABASE_URL })]]
+    : []),
+])('loading a document while it is compacted on %s', (_, where) => {
+  it('sees every row, whether before or after the compaction', async () => {
+    const storage = await openStorage(where());
+    const account = randomBytes(16).toString('hex');
+    await storage.createAccount(account, {
+      verifier: randomBytes(32),
+      wrappedKey: randomBytes(60),
+    });
+    const name = `${account}/${newDocId()}`;
+    const doc = new Y.Doc();
+    const updates = [];
+    doc.on('update', (u) => updates.push(u));
+    const boxes = async () => {
+      const loaded = new Y.Doc();
+      Y.applyUpdate(loaded, (await storage.loadDocument(name)).state);
+      return loaded.getArray('boxes').length;
+    };
+    try {
+      for (let round = 1; round <= 100; round++) {
+        addBox(doc, `box ${round}`);
+        await storage.appendUpdates(name, [updates.at(-1)]);
+        const counts = await Promise.all([boxes(), storage.compact(name).then(boxes), boxes()]);
+        expect(counts).toEqual([round, round, round]);
+      }
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe('a socket update', () => {
   it('is acknowledged only once its row is committed', async () => {
     const real = await openStorage({ dataDir: tempDir() });
