@@ -16,8 +16,11 @@
  *   it takes every document it holds that the listing (`GET /v1/docs`) no longer names as
  *   deleted. A pass that started at 0 may ignore it.
  * - `POST /v1/docs/<acct>` answers `200 {"cursor","seqs":{"<docId>":seq}}` when the request
- *   accepts `application/json`, else `204` as before. At most 50,000 frames per request; frames
- *   that do not decode as Yjs updates are refused with 400 `malformed`.
+ *   accepts `application/json`, else `204` as before. At most 50,000 frames per request (413
+ *   `too-many-frames`); frames that do not decode as Yjs updates are refused with 400
+ *   `malformed`. A write whose token was retired or whose account was deleted meanwhile is
+ *   refused with 401 and the reason (`account-deleted` for a deleted account, on the socket too).
+ * - A socket update is acknowledged (Hocuspocus' sync status) only once its row is committed.
  * - Feed: sockets attach to `<acct>/____account_feed` (never stored, no quota). After each store
  *   commits, every instance sends its attached sockets a stateless JSON notice
  *   `{"t":"changed","seq","doc","update"?}` (`update`: base64url of the stored update, only up to
