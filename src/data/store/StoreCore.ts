@@ -285,6 +285,16 @@ export class StoreCore {
     return this.memory.watchNoteList();
   }
 
+  /** Ids of the notes that link to a uid by chip, or to a folded title by `[[…]]`; by index. */
+  async linkingNoteIds(uid: string, titleKey?: string): Promise<number[]> {
+    const db = this.open();
+    const [byUid, byTitle] = await Promise.all([
+      db.notes.where('linkUids').equals(uid).primaryKeys(),
+      titleKey ? db.notes.where('linkTitles').equals(titleKey).primaryKeys() : [],
+    ]);
+    return [...new Set([...byUid, ...byTitle])];
+  }
+
   async getNote(id: number): Promise<Note | undefined> {
     const row = await this.open().notes.get(id);
     return row ? fromNoteRow(row) : undefined;

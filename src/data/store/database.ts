@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import type { Folder } from '../Folder';
 import type { Note } from '../Note';
+import { linkKeysOf } from '../linkRefs';
 
 // Changing these names or the indexes below needs a schema migration.
 export const DB_NAME = 'nimbra_notes';
@@ -23,6 +24,9 @@ export interface NoteRow extends Note {
   previewText: string;
   hasContent: boolean;
   hasImages: boolean;
+  /** The uids its link chips name and the folded titles of its `[[…]]` links (indexed). */
+  linkUids: string[];
+  linkTitles: string[];
 }
 
 export type FolderRow = Folder;
@@ -126,6 +130,19 @@ export class NotesDatabase extends Dexie {
           .modify((row: SyncStateRow) => {
             const id = ids.get(row.uid);
             if (id !== undefined && row.kind !== 'file') row.id = id;
+          });
+      });
+    // Version 5: "Linked from" reads the notes that link to one by index.
+    this.version(5)
+      .stores({
+        [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid, *imagePaths, *audioAttachments, *linkUids, *linkTitles`,
+      })
+      .upgrade(async (tx) => {
+        await tx
+          .table(NOTE_TABLE)
+          .toCollection()
+          .modify((row: NoteRow) => {
+            Object.assign(row, linkKeysOf({ ...row, tags: Array.isArray(row.tags) ? row.tags : [] }));
           });
       });
     this.notes = this.table(NOTE_TABLE);

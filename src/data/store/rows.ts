@@ -1,6 +1,7 @@
 /** Records as stored and as handed out: the stored row carries derived card fields. */
 import type { Folder } from '../Folder';
 import { type Note, displayTitle, hasContent, hasImages, previewText } from '../Note';
+import { linkKeysOf } from '../linkRefs';
 import { type FolderRow, type NoteRow, newUid } from './database';
 
 export function toNoteRow(note: Note): NoteRow {
@@ -11,6 +12,7 @@ export function toNoteRow(note: Note): NoteRow {
     previewText: previewText(note),
     hasContent: hasContent(note),
     hasImages: hasImages(note),
+    ...linkKeysOf(note),
   };
   if (row.id === undefined) delete row.id;
   row.uid ??= newUid();

@@ -18,6 +18,7 @@ import { EditorMenu } from './EditorMenu';
 import { emptyBody } from './editorBody';
 import { errorText } from './errorText';
 import { lineDirection } from './lineDirection';
+import { linkedNoteScreen, useNoteLinks } from './links/useNoteLinks';
 import { isTooLargeForRichEditor } from './largeNote';
 import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
@@ -93,9 +94,22 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     onChange: markChanged,
   });
 
+  const links = useNoteLinks({
+    held,
+    onChange: markChanged,
+    onOpen: (linked) =>
+      void navigator.push(
+        linkedNoteScreen(linked, (n) => (
+          <NoteEditorScreen note={n} isTask={n.tags.includes(TAG_TASK)} />
+        )),
+      ),
+  });
+  const attachLinks = links.attach;
+
   const onQuillReady = useCallback(
     (quill: Quill, load: DocumentLoad) => {
       body.current.quill = quill;
+      attachLinks(quill);
       body.current.load = load;
       if (note) return;
       requestAnimationFrame(() => {
@@ -105,7 +119,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         if (isTask) quill.format('list', 'unchecked', 'user');
       });
     },
-    [isMounted, isTask, note],
+    [isMounted, isTask, note, attachLinks],
   );
 
   const onPlainReady = useCallback((read: () => string) => {
@@ -222,6 +236,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         onAddImage={attachments.addImage}
         onRecord={attachments.openRecorder}
         onExport={stored ? exportFlow.openExport : undefined}
+        onLinkNote={plainInitial !== undefined ? undefined : links.openPicker}
       />
 
       {stored && (
@@ -231,7 +246,9 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           onHistory={openHistory}
           onExport={exportFlow.openExport}
           onDelete={() => setDeleteOpen(true)}
-        />
+        >
+          {links.menuEntry(() => setMenuAnchor(null))}
+        </EditorMenu>
       )}
 
       {exportFlow.sheet}
@@ -243,6 +260,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       />
       {reminder.dialog}
       {attachments.recorder}
+      {links.elements}
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import 'quill/dist/quill.core.css';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { RichDocument } from '../../services/document/RichDocument';
+import { linkChipSx } from './links/NoteLinkBlot';
 import { type DocumentLoad, createQuill, loadDocument } from './quillSetup';
 
 export { createQuill, hardenClipboard, isSafeLink } from './quillSetup';
@@ -193,6 +194,7 @@ export function QuillEditor({
           },
           '& .ql-editor a': { color: 'primary.main' },
         },
+        linkChipSx,
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     />

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
+import AddLinkIcon from '@mui/icons-material/AddLink';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import FormatBoldIcon from '@mui/icons-material/FormatBold';
@@ -67,6 +68,7 @@ export function ToolPanel({
   onAddImage,
   onRecord,
   onExport,
+  onLinkNote,
 }: {
   /** Absent where the note is edited as plain text: the format row is left out. */
   onFormat?: (action: FormatAction) => void;
@@ -74,6 +76,8 @@ export function ToolPanel({
   onRecord: () => void;
   /** Absent for a note that is not stored yet. */
   onExport?: () => void;
+  /** Absent where the note is edited as plain text. */
+  onLinkNote?: () => void;
 }) {
   const pick = usePick();
   const keyboard = useKeyboardInset();
@@ -138,6 +142,11 @@ export function ToolPanel({
         <Tool label={pick('تسجيل صوت', 'Record Audio')} onClick={onRecord}>
           <MicIcon />
         </Tool>
+        {onLinkNote && (
+          <Tool label={pick('ربط بملاحظة', 'Link to note')} onClick={onLinkNote}>
+            <AddLinkIcon />
+          </Tool>
+        )}
         {onExport && (
           <Tool label={pick('تصدير', 'Export')} onClick={onExport}>
             <IosShareIcon />

@@ -20,6 +20,7 @@ import { SizeClass } from 'quill/formats/size';
 import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
 import { type Direction, elementDirection } from '../lineDirection';
+import { NoteLinkBlot } from '../links/NoteLinkBlot';
 import { SafeImage, SafeVideo } from './embeds';
 
 function layoutDirectionOf(node: Node): Direction {
@@ -81,6 +82,7 @@ const FORMATS = [
   Indent,
   SafeImage,
   SafeVideo,
+  NoteLinkBlot,
 ];
 
 let registry: Parchment.Registry | undefined;
