@@ -159,7 +159,7 @@ for (const lang of ['en', 'ar'] as const) {
               ((store.getAll() as IDBRequest).onsuccess = (e) =>
                 r((e.target as IDBRequest).result)),
           );
-          store.delete(all.find((n) => n.uid === uid)!.id);
+          for (const row of all) if (row.uid === uid) store.delete(row.id);
           await new Promise((r) => (tx.oncomplete = r));
         },
         (await storedNotes(page)).find((n) => n.title === 'Target')?.uid,
