@@ -209,3 +209,35 @@ for (const lang of ['en', 'ar'] as const) {
     });
   });
 }
+
+test('[[…]] in a Markdown note shows chips that find their note by title and open it', async ({
+  page,
+}) => {
+  const t = TEXTS.en;
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await createNote(page, t, 'Budget', 'money');
+  await createNote(page, t, 'Twin', 'one');
+  await createNote(page, t, 'Twin', 'two');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'Links.md',
+    mimeType: 'text/markdown',
+    buffer: Buffer.from('See [[budget|the budget]], [[Twin]] and [[Nowhere]].\n\n`[[Budget]]`'),
+  });
+  await expect(page.getByText('Imported: Links.md')).toBeVisible();
+  await card(page, 'Links').click();
+
+  const chips = page.locator('.markdown-body a.wiki-link');
+  await expect(chips).toHaveText(['the budget', 'Twin', 'Nowhere']);
+  await expect(chips.nth(0)).toHaveAttribute('data-state', 'live');
+  await expect(chips.nth(1)).toHaveAttribute('data-state', 'ambiguous');
+  await expect(chips.nth(2)).toHaveAttribute('data-note', t.notFound);
+  await expect(page.locator('.markdown-body code')).toHaveText('[[Budget]]');
+
+  await chips.nth(0).click();
+  await expect(page.getByRole('textbox', { name: t.title, exact: true })).toHaveValue('Budget');
+});

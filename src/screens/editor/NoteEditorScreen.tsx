@@ -18,7 +18,8 @@ import { EditorMenu } from './EditorMenu';
 import { emptyBody } from './editorBody';
 import { errorText } from './errorText';
 import { lineDirection } from './lineDirection';
-import { linkedNoteScreen, useNoteLinks } from './links/useNoteLinks';
+import { openLinkedNote } from '../links/noteOpener';
+import { useNoteLinks } from './links/useNoteLinks';
 import { isTooLargeForRichEditor } from './largeNote';
 import { PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
@@ -97,12 +98,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const links = useNoteLinks({
     held,
     onChange: markChanged,
-    onOpen: (linked) =>
-      void navigator.push(
-        linkedNoteScreen(linked, (n) => (
-          <NoteEditorScreen note={n} isTask={n.tags.includes(TAG_TASK)} />
-        )),
-      ),
+    onOpen: (linked) => openLinkedNote(navigator, linked),
   });
   const attachLinks = links.attach;
 

@@ -15,15 +15,13 @@ import MenuItem from '@mui/material/MenuItem';
 import { usePick } from '../../../app/hooks';
 import { useBackClose } from '../../../app/navigator';
 import { noteStoreAtom } from '../../../app/state';
-import { type Note, displayTitle, isMarkdown, newNote } from '../../../data/Note';
+import { type Note, displayTitle, newNote } from '../../../data/Note';
 import type { DeletedNote } from '../../../data/NoteStore';
 import { LINK_EMBED } from '../../../data/linkRefs';
 import { newUid } from '../../../data/store/database';
 import { notesByUid } from '../../../services/links/backlinks';
 import { restoreNote } from '../../../services/deletion/NoteDeletion';
 import { type LinkView, chipOf, refreshLinkChips, setLinkResolver } from './NoteLinkBlot';
-import { MarkdownViewRoute } from '../../markdown/MarkdownViewRoute';
-import { guardNoteScreen } from '../../notes/GuardedNote';
 import { LinkedFromSheet, useBacklinks } from './LinkedFromSheet';
 import { NotePicker } from './NotePicker';
 
@@ -36,12 +34,6 @@ interface ChipAt {
 function indexOfChip(quill: Quill, node: HTMLElement): number {
   const blot = (quill.constructor as typeof Quill).find(node);
   return blot && 'offset' in blot ? blot.offset(quill.scroll) : -1;
-}
-
-/** The screen a linked note opens in: the viewer for a Markdown note, else the given editor. */
-export function linkedNoteScreen(note: Note, editor: (note: Note) => ReactNode): ReactNode {
-  const viewer = isMarkdown(note) && (note.contentJson === undefined || note.contentJson === '');
-  return guardNoteScreen(note, viewer ? <MarkdownViewRoute note={note} /> : editor(note));
 }
 
 export function useNoteLinks({
