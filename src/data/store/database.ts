@@ -142,7 +142,10 @@ export class NotesDatabase extends Dexie {
           .table(NOTE_TABLE)
           .toCollection()
           .modify((row: NoteRow) => {
-            Object.assign(row, linkKeysOf({ ...row, tags: Array.isArray(row.tags) ? row.tags : [] }));
+            Object.assign(
+              row,
+              linkKeysOf({ ...row, tags: Array.isArray(row.tags) ? row.tags : [] }),
+            );
           });
       });
     this.notes = this.table(NOTE_TABLE);

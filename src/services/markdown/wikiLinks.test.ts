@@ -16,7 +16,11 @@ describe('[[…]] in rendered Markdown', () => {
     ['inline code stays', '`[[Trip plan]]`', '<p><code>[[Trip plan]]</code></p>'],
     ['an HTML-looking title stays text', '[[<b>x</b>]]', '<p>[[<b>x</b>]]</p>'],
   ])('%s', (_name, markdown, html) => {
-    expect(renderSafe(markdown).trim().replace(/ dir="\w+"/g, '')).toBe(html);
+    expect(
+      renderSafe(markdown)
+        .trim()
+        .replace(/ dir="\w+"/g, ''),
+    ).toBe(html);
   });
 
   it('leaves a code block as written', () => {
