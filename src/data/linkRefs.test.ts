@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RichDocument } from '../services/document/RichDocument';
-import { linkKeysOf, linkedUids, wikiLinks } from './linkRefs';
+import { linkKeysOf, linkedUids, notesLinkingToTitle, wikiLinks } from './linkRefs';
+import { foldForSearch } from './searchText';
 
 const json = (ops: object[]) => JSON.stringify(ops);
 
@@ -65,5 +66,22 @@ describe('wikiLinks', () => {
     const content = 'see [[مَدْرَسة]] and [[Trip Plan]]';
     expect(linkKeysOf({ content, tags: ['markdown'] }).linkTitles).toEqual(['مدرسه', 'trip plan']);
     expect(linkKeysOf({ content, tags: [] }).linkTitles).toEqual([]);
+  });
+});
+
+describe('notesLinkingToTitle', () => {
+  const chipTo = (uid: string) => JSON.stringify([{ insert: { noteLink: uid } }, { insert: '\n' }]);
+  const target = { uid: 't', title: 'مدرسة الحي', tags: [] };
+  const linker = { uid: 'l', title: 'Plans', contentJson: chipTo('t'), tags: [] };
+  const other = { uid: 'o', title: 'Other', contentJson: chipTo('x'), tags: [] };
+  const notes = [target, linker, other];
+  const folded = (n: { title: string }) => foldForSearch(n.title);
+
+  it.each([
+    ['a word of the linked title, folded', 'مدرسه', [linker]],
+    ['no linked title holds it', 'plans', []],
+    ['empty query', '', []],
+  ])('%s', (_name, query, expected) => {
+    expect([...notesLinkingToTitle(notes, foldForSearch(query), folded)]).toEqual(expected);
   });
 });

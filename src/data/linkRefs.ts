@@ -59,3 +59,48 @@ export function linkKeysOf(note: {
     : [];
   return { linkUids: linkedUids(note.contentJson), linkTitles };
 }
+
+const uidsOfNote = new WeakMap<object, string[]>();
+const linkersByList = new WeakMap<readonly object[], Map<string, object[]>>();
+
+/** Per list: the notes that link to each uid (read once per note object). */
+function linkersOf<T extends { uid?: string; contentJson?: string }>(
+  notes: readonly T[],
+): Map<string, T[]> {
+  let map = linkersByList.get(notes) as Map<string, T[]> | undefined;
+  if (!map) {
+    map = new Map();
+    for (const note of notes) {
+      let uids = uidsOfNote.get(note);
+      if (!uids) {
+        uids = linkedUids(note.contentJson);
+        uidsOfNote.set(note, uids);
+      }
+      for (const uid of uids) {
+        const list = map.get(uid);
+        if (list) list.push(note);
+        else map.set(uid, [note]);
+      }
+    }
+    linkersByList.set(notes, map as Map<string, object[]>);
+  }
+  return map;
+}
+
+/**
+ * The notes that link by chip to a note whose title holds the folded query, so a search finds a
+ * note by the titles it links to (as the chips show them now).
+ */
+export function notesLinkingToTitle<
+  T extends { uid?: string; contentJson?: string; title?: string; tags: readonly string[] },
+>(notes: readonly T[], query: string, titleOf: (note: T) => string): Set<T> {
+  const found = new Set<T>();
+  if (query === '') return found;
+  const linkers = linkersOf(notes);
+  if (linkers.size === 0) return found;
+  for (const note of notes) {
+    const from = note.uid ? linkers.get(note.uid) : undefined;
+    if (from && titleOf(note).includes(query)) for (const linker of from) found.add(linker);
+  }
+  return found;
+}
