@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { type Page, expect, test } from '@playwright/test';
 import { finishOnboarding, startFresh, storedNotes } from './app';
 
@@ -239,5 +240,37 @@ test('[[…]] in a Markdown note shows chips that find their note by title and o
   await expect(page.locator('.markdown-body code')).toHaveText('[[Budget]]');
 
   await chips.nth(0).click();
+  await expect(page.getByRole('textbox', { name: t.title, exact: true })).toHaveValue('Budget');
+});
+
+test('a linked note exports to Markdown as [[Title]] and imports back as a working link', async ({
+  page,
+}) => {
+  const t = TEXTS.en;
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await createNote(page, t, 'Budget', 'money');
+  await newNoteScreen(page, t, 'Plan');
+  await page.keyboard.type('check [[');
+  await pickNote(page, t, 'Bud', 'Budget');
+  await save(page, t);
+  await card(page, 'Plan').click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByRole('button', { name: 'Markdown (.md)' }).click();
+  const text = await readFile(await (await download).path(), 'utf8');
+  expect(text).toContain('check [[Budget]]');
+  await page.getByRole('button', { name: t.back }).click();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'Plan copy.md', mimeType: 'text/markdown', buffer: Buffer.from(text) });
+  await expect(page.getByText('Imported: Plan copy.md')).toBeVisible();
+  await card(page, 'Plan copy').click();
+  const chipLink = page.locator('.markdown-body a.wiki-link');
+  await expect(chipLink).toHaveAttribute('data-state', 'live');
+  await chipLink.click();
   await expect(page.getByRole('textbox', { name: t.title, exact: true })).toHaveValue('Budget');
 });
