@@ -4,6 +4,19 @@ import type { Folder } from '../Folder';
 import type { Note } from '../Note';
 import { linkKeysOf } from '../linkRefs';
 
+/** The link row of a note, or undefined when it links nowhere. */
+export function linkRowOf(
+  noteId: number,
+  note: { content?: string; contentJson?: string; tags?: unknown },
+): NoteLinkRow | undefined {
+  const { linkUids, linkTitles } = linkKeysOf({
+    ...note,
+    tags: Array.isArray(note.tags) ? note.tags : [],
+  });
+  if (linkUids.length === 0 && linkTitles.length === 0) return undefined;
+  return { noteId, uids: linkUids, titles: linkTitles };
+}
+
 // Changing these names or the indexes below needs a schema migration.
 export const DB_NAME = 'nimbra_notes';
 export const NOTE_TABLE = 'Note';
@@ -14,6 +27,8 @@ export const SYNC_STATE_TABLE = 'syncState';
 /** Notes in Recently deleted, and the kept earlier texts of notes. */
 export const DELETED_NOTE_TABLE = 'DeletedNote';
 export const NOTE_VERSION_TABLE = 'NoteVersion';
+/** The links of each note that has any, indexed both ways, written only when they change. */
+export const NOTE_LINK_TABLE = 'NoteLink';
 /** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
 export const PINNED_KEY = 'pinnedKey';
 export const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
@@ -24,9 +39,13 @@ export interface NoteRow extends Note {
   previewText: string;
   hasContent: boolean;
   hasImages: boolean;
-  /** The uids its link chips name and the folded titles of its `[[…]]` links (indexed). */
-  linkUids: string[];
-  linkTitles: string[];
+}
+
+/** What a note links to: the uids its chips name, the folded titles of its `[[…]]` links. */
+export interface NoteLinkRow {
+  noteId: number;
+  uids: string[];
+  titles: string[];
 }
 
 export type FolderRow = Folder;
@@ -75,6 +94,7 @@ export class NotesDatabase extends Dexie {
   syncStates!: Table<SyncStateRow, string>;
   deletedNotes!: Table<DeletedNoteRow, number>;
   noteVersions!: Table<NoteVersionRow, number>;
+  noteLinks!: Table<NoteLinkRow, number>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -134,19 +154,17 @@ export class NotesDatabase extends Dexie {
       });
     // Version 5: "Linked from" reads the notes that link to one by index.
     this.version(5)
-      .stores({
-        [NOTE_TABLE]: `++id, title, content, folderId, ${ORDER_INDEX}, uid, *imagePaths, *audioAttachments, *linkUids, *linkTitles`,
-      })
+      .stores({ [NOTE_LINK_TABLE]: 'noteId, *uids, *titles' })
       .upgrade(async (tx) => {
+        const rows: NoteLinkRow[] = [];
         await tx
           .table(NOTE_TABLE)
           .toCollection()
-          .modify((row: NoteRow) => {
-            Object.assign(
-              row,
-              linkKeysOf({ ...row, tags: Array.isArray(row.tags) ? row.tags : [] }),
-            );
+          .each((row: NoteRow) => {
+            const links = linkRowOf(row.id as number, row);
+            if (links) rows.push(links);
           });
+        await tx.table(NOTE_LINK_TABLE).bulkPut(rows);
       });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
@@ -154,5 +172,6 @@ export class NotesDatabase extends Dexie {
     this.syncStates = this.table(SYNC_STATE_TABLE);
     this.deletedNotes = this.table(DELETED_NOTE_TABLE);
     this.noteVersions = this.table(NOTE_VERSION_TABLE);
+    this.noteLinks = this.table(NOTE_LINK_TABLE);
   }
 }

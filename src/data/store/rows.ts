@@ -1,7 +1,6 @@
 /** Records as stored and as handed out: the stored row carries derived card fields. */
 import type { Folder } from '../Folder';
 import { type Note, displayTitle, hasContent, hasImages, previewText } from '../Note';
-import { linkKeysOf } from '../linkRefs';
 import { type FolderRow, type NoteRow, newUid } from './database';
 
 export function toNoteRow(note: Note): NoteRow {
@@ -12,7 +11,6 @@ export function toNoteRow(note: Note): NoteRow {
     previewText: previewText(note),
     hasContent: hasContent(note),
     hasImages: hasImages(note),
-    ...linkKeysOf(note),
   };
   if (row.id === undefined) delete row.id;
   row.uid ??= newUid();

@@ -47,6 +47,13 @@ describe('findBacklinks', () => {
       ['Packing', 'bring Trip plan tent'],
     ]);
 
+    // A linking note in Recently deleted links no more; restored, it does again.
+    const packingId = notes.find((n) => n.title === 'Packing')?.id as number;
+    await store.deleteNote(packingId);
+    expect(await store.linkingNoteIds('target-uid')).toEqual([]);
+    await store.restoreDeletedNote(packingId);
+    expect(await store.linkingNoteIds('target-uid')).toEqual([packingId]);
+
     // A rename keeps the chip's link (it names the uid); a save without the chip drops it.
     await store.updateNote({ ...live, title: 'Renamed' });
     const packing = (await store.getAllNotes()).find((n) => n.title === 'Packing') as Note;
