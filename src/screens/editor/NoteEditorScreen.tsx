@@ -1,12 +1,12 @@
 /** The screen on which notes and to-do lists are written; each flow is a module it composes. */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type Quill from 'quill/core';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
 import { useIsMounted, useNavigator } from '../../app/navigator';
-import { type Note, TAG_TASK } from '../../data/Note';
+import { type Note, TAG_TASK, limitTitle } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
@@ -21,10 +21,11 @@ import { lineDirection } from './lineDirection';
 import { openLinkedNote } from '../links/noteOpener';
 import { useNoteLinks } from './links/useNoteLinks';
 import { isTooLargeForRichEditor } from './largeNote';
-import { PlainTextEditor } from './PlainTextEditor';
+import { type PlainTextHandle, PlainTextEditor } from './PlainTextEditor';
 import { QuillEditor } from './QuillEditor';
 import type { DocumentLoad } from './quillSetup';
-import { type FormatAction, ToolPanel } from './ToolPanel';
+import { ToolPanel } from './ToolPanel';
+import { type FormatTool, FormatWatch, toggledFormat } from './activeFormats';
 import { useAttachments } from './useAttachments';
 import { useExportFlow } from './useExportFlow';
 import { useHistoryFlow } from './useHistoryFlow';
@@ -55,6 +56,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     return isTooLargeForRichEditor(text) ? text : undefined;
   }, [initialDocument]);
   const body = useRef(emptyBody());
+  const [formats] = useState(() => new FormatWatch());
+  useEffect(() => () => formats.detach(), [formats]);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
 
   // Called on every keystroke: only the first change may cost a render of the screen.
   const changedRef = useRef(false);
@@ -83,16 +88,24 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     recordings: attachments.recordings,
     reminder: reminder.reminder,
   };
-  const saving = useNoteSave({ initialDocument, isTask, body, latest, hasChanges });
+  const saving = useNoteSave({
+    initialDocument,
+    isTask,
+    body,
+    latest,
+    hasChanges,
+    onStored: setHeld,
+  });
 
   const openHistory = useHistoryFlow(held?.id, {
     body,
     initialDocument,
-    title: () => latest.current.title,
+    latest,
     setTitle,
     setFiles: attachments.replace,
     keepNextVersion: saving.keepNextVersion,
     onChange: markChanged,
+    saveInPlace: saving.saveInPlace,
   });
 
   const links = useNoteLinks({
@@ -107,6 +120,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       body.current.quill = quill;
       attachLinks(quill);
       body.current.load = load;
+      formats.attach(quill);
       if (note) return;
       requestAnimationFrame(() => {
         if (!isMounted()) return;
@@ -115,16 +129,40 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         if (isTask) quill.format('list', 'unchecked', 'user');
       });
     },
-    [isMounted, isTask, note, attachLinks],
+    [formats, isMounted, isTask, note, attachLinks],
   );
 
-  const onPlainReady = useCallback((read: () => string) => {
-    body.current.readPlain = read;
+  const onPlainReady = useCallback((handle: PlainTextHandle) => {
+    body.current.plain = handle;
   }, []);
 
-  const onFormat = ([key, value]: FormatAction) => {
+  /** A title over the limit keeps its start; the rest goes to the top of the body. */
+  const onTitleInput = (value: string) => {
+    const { title: kept, overflow } = limitTitle(value);
+    setTitle(kept);
+    markChanged();
+    if (overflow === '') return;
+    const { quill, plain } = body.current;
+    if (quill) quill.insertText(0, `${overflow}\n`, 'user');
+    else plain?.setText(`${overflow}\n${plain.read()}`);
+    showMessage(
+      pick(
+        'يتسع العنوان لـ 1000 حرف، فنُقل باقيه إلى أول الملاحظة',
+        'A title holds up to 1,000 characters: the rest was moved to the top of the note',
+      ),
+    );
+  };
+
+  const onFormat = (tool: FormatTool) => {
+    const [key, value] = toggledFormat(tool, formats.get());
     body.current.quill?.format(key, value, 'user');
   };
+
+  /** The keyboard leaves the text: onwards to the tools, or back to the title. */
+  const onLeaveText = useCallback((towards: 'forward' | 'backward') => {
+    if (towards === 'backward') titleRef.current?.focus();
+    else rootRef.current?.querySelector<HTMLElement>('[role="toolbar"] button')?.focus();
+  }, []);
 
   const onTogglePin = () => {
     if (held?.id === undefined) return;
@@ -154,6 +192,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
 
   return (
     <Box
+      ref={rootRef}
       sx={{
         position: 'relative',
         height: '100%',
@@ -178,10 +217,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: '180px' }}>
         <InputBase
           value={title}
-          onChange={(e) => {
-            setTitle(e.target.value);
-            markChanged();
-          }}
+          onChange={(e) => onTitleInput(e.target.value)}
           onSelect={markChanged}
           onFocus={markChanged}
           onKeyDown={(e) => {
@@ -191,6 +227,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             }
           }}
           placeholder={strings.lookup('title')}
+          inputRef={titleRef}
           fullWidth
           inputProps={{
             'aria-label': strings.lookup('title'),
@@ -213,6 +250,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             label={strings.lookup('start_writing')}
             onChange={markChanged}
             onReady={onPlainReady}
+            onLeave={onLeaveText}
           />
         ) : (
           <QuillEditor
@@ -221,6 +259,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             rtl={rtl}
             onTextChange={markChanged}
             onReady={onQuillReady}
+            onLeave={onLeaveText}
             embedTexts={embedTexts}
           />
         )}
@@ -229,6 +268,9 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
 
       <ToolPanel
         onFormat={plainInitial !== undefined ? undefined : onFormat}
+        formats={formats}
+        onUndo={() => body.current.quill?.history.undo()}
+        onRedo={() => body.current.quill?.history.redo()}
         onAddImage={attachments.addImage}
         onRecord={attachments.openRecorder}
         onExport={stored ? exportFlow.openExport : undefined}

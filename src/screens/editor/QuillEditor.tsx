@@ -20,6 +20,40 @@ export interface EmbedTexts {
 
 const cssString = (text: string) => JSON.stringify(text);
 
+type KeyBinding = {
+  key: string;
+  shiftKey?: boolean;
+  handler: (range: { index: number; length: number }) => boolean;
+};
+
+/**
+ * Keys that take the focus out of the text, put before Quill's own: its Tab binding inserts a tab
+ * (Shift+Tab too, or outdents a list) and would keep the keyboard in the text for good.
+ */
+function addLeaveKeys(quill: Quill, leave: (towards: 'forward' | 'backward') => void): void {
+  const bindings = (quill.keyboard as unknown as { bindings: Record<string, KeyBinding[]> })
+    .bindings;
+  const first = (binding: KeyBinding) => {
+    (bindings[binding.key] ??= []).unshift(binding);
+  };
+  first({
+    key: 'Escape',
+    handler: () => {
+      leave('forward');
+      return false;
+    },
+  });
+  first({
+    key: 'Tab',
+    shiftKey: true,
+    handler: (range) => {
+      if (range.index !== 0 || range.length !== 0) return true;
+      leave('backward');
+      return false;
+    },
+  });
+}
+
 export interface QuillEditorProps {
   initial: RichDocument;
   placeholder: string;
@@ -29,6 +63,8 @@ export interface QuillEditorProps {
   /** Called once the editor exists; the document may still be loading (see `load.done`). */
   onReady: (quill: Quill, load: DocumentLoad) => void;
   embedTexts: EmbedTexts;
+  /** Esc, or Shift+Tab at the very start: the keyboard leaves the text (Tab itself is a tab). */
+  onLeave?: (towards: 'forward' | 'backward') => void;
   sx?: SxProps<Theme>;
 }
 
@@ -39,8 +75,11 @@ export function QuillEditor({
   onTextChange,
   onReady,
   embedTexts,
+  onLeave,
   sx,
 }: QuillEditorProps) {
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
   const hostRef = useRef<HTMLDivElement>(null);
   const changeRef = useRef(onTextChange);
   changeRef.current = onTextChange;
@@ -66,6 +105,7 @@ export function QuillEditor({
     quill.root.setAttribute('aria-label', placeholder);
     const listener = () => changeRef.current();
     quill.on('text-change', listener);
+    addLeaveKeys(quill, (towards) => leaveRef.current?.(towards));
     readyRef.current(quill, load);
     return () => {
       load.cancel();

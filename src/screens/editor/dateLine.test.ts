@@ -12,4 +12,8 @@ describe('date line', () => {
     expect(formatDateLine(at, 'en')).toBe(en);
     expect(formatDateLine(at, 'ar')).toBe(ar);
   });
+  it.each([NaN, undefined, 9e18])('shows a damaged date %s as unknown', (value) => {
+    expect(formatDateLine(value as number, 'en')).toBe('Unknown date');
+    expect(formatDateLine(value as number, 'ar')).toBe('تاريخ غير معروف');
+  });
 });

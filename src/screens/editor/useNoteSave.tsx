@@ -40,6 +40,8 @@ export interface EditorState {
 export interface NoteSave {
   /** Resolves true when the screen closed. */
   save: () => Promise<boolean>;
+  /** Saves and stays on the screen with the stored note; resolves true once written. */
+  saveInPlace: () => Promise<boolean>;
   isSaving: boolean;
   onBackButton: () => void;
   /** The next save keeps a version whatever the spacing of versions. */
@@ -53,8 +55,10 @@ export function useNoteSave(options: {
   body: MutableRefObject<EditorBody>;
   latest: MutableRefObject<EditorState>;
   hasChanges: boolean;
+  /** After a save in place: the note as now stored, which later saves build on. */
+  onStored: (note: Note) => void;
 }): NoteSave {
-  const { initialDocument, isTask, body, latest, hasChanges } = options;
+  const { initialDocument, isTask, body, latest, hasChanges, onStored } = options;
   const strings = useStrings();
   const locale = useLocale();
   const pick = usePick();
@@ -99,86 +103,104 @@ export function useNoteSave(options: {
     [dispatch, store],
   );
 
-  const save = useCallback(async (): Promise<boolean> => {
-    if (savingRef.current) return false;
-    savingRef.current = true;
-    const load = body.current.load;
-    if (load && !load.isDone()) {
-      // A long note may still be loading: only the whole document is ever saved.
+  const write = useCallback(
+    async (stay: boolean): Promise<boolean> => {
+      if (savingRef.current) return false;
+      savingRef.current = true;
+      const load = body.current.load;
+      if (load && !load.isDone()) {
+        // A long note may still be loading: only the whole document is ever saved.
+        setIsSaving(true);
+        try {
+          await load.done;
+        } catch (e) {
+          savingRef.current = false;
+          if (isMounted()) {
+            setIsSaving(false);
+            showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+          }
+          return false;
+        }
+        if (!isMounted()) return false;
+      }
+      const state = latest.current;
+      const document = currentDocument(body.current, initialDocument);
+      if (state.title.trim() === '' && document.plainText().trim() === '') {
+        if (stay) {
+          savingRef.current = false;
+          return false;
+        }
+        navigator.pop();
+        return true;
+      }
       setIsSaving(true);
       try {
-        await load.done;
+        const outcome = await saveNote(
+          {
+            title: state.title,
+            document,
+            imagePaths: state.images,
+            audioAttachments: state.recordings,
+            reminder: state.reminder,
+            isTask,
+            locale,
+            held: state.held,
+            createdId: createdIdRef.current,
+          },
+          services,
+          (id) => (createdIdRef.current = id),
+        );
+        if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
+        if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
+          showConflictCopy(outcome.conflictCopyId);
+        if (stay) {
+          const stored = outcome.kind === 'saved' ? await services.getNote(outcome.id) : undefined;
+          savingRef.current = false;
+          if (isMounted()) {
+            setIsSaving(false);
+            if (stored) onStored(stored);
+          }
+          return true;
+        }
+        if (isMounted()) navigator.pop();
+        return true;
       } catch (e) {
         savingRef.current = false;
         if (isMounted()) {
           setIsSaving(false);
-          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+          if (e instanceof StorageFullError) {
+            setStorageFull(true);
+            showMessage(
+              pick(
+                'لا توجد مساحة تخزين كافية لحفظ هذه الملاحظة',
+                'Not enough storage space to save this note',
+              ),
+              { error: true },
+            );
+          } else {
+            showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
+          }
         }
         return false;
       }
-      if (!isMounted()) return false;
-    }
-    const state = latest.current;
-    const document = currentDocument(body.current, initialDocument);
-    if (state.title.trim() === '' && document.plainText().trim() === '') {
-      navigator.pop();
-      return true;
-    }
-    setIsSaving(true);
-    try {
-      const outcome = await saveNote(
-        {
-          title: state.title,
-          document,
-          imagePaths: state.images,
-          audioAttachments: state.recordings,
-          reminder: state.reminder,
-          isTask,
-          locale,
-          held: state.held,
-          createdId: createdIdRef.current,
-        },
-        services,
-        (id) => (createdIdRef.current = id),
-      );
-      if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
-      if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
-        showConflictCopy(outcome.conflictCopyId);
-      if (isMounted()) navigator.pop();
-      return true;
-    } catch (e) {
-      savingRef.current = false;
-      if (isMounted()) {
-        setIsSaving(false);
-        if (e instanceof StorageFullError) {
-          setStorageFull(true);
-          showMessage(
-            pick(
-              'لا توجد مساحة تخزين كافية لحفظ هذه الملاحظة',
-              'Not enough storage space to save this note',
-            ),
-            { error: true },
-          );
-        } else {
-          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
-        }
-      }
-      return false;
-    }
-  }, [
-    body,
-    initialDocument,
-    isMounted,
-    isTask,
-    latest,
-    locale,
-    navigator,
-    pick,
-    services,
-    showConflictCopy,
-    showMessage,
-    strings,
-  ]);
+    },
+    [
+      body,
+      initialDocument,
+      isMounted,
+      isTask,
+      latest,
+      locale,
+      navigator,
+      onStored,
+      pick,
+      services,
+      showConflictCopy,
+      showMessage,
+      strings,
+    ],
+  );
+  const save = useCallback(() => write(false), [write]);
 
   const onSystemBack = useCallback(() => {
     retryEntryRef.current = undefined;
@@ -210,6 +232,7 @@ export function useNoteSave(options: {
 
   return {
     save,
+    saveInPlace: () => write(true),
     isSaving,
     onBackButton,
     keepNextVersion: () => (keepVersionRef.current = 'always'),
