@@ -117,3 +117,28 @@ test('a title over 1,000 characters keeps 1,000; the rest goes to the top of the
   const saved = (await storedNotes(page)).find((n) => n.title === 'T'.repeat(999));
   expect(saved?.content).toBe('😀 rest of it\nBody text');
 });
+
+test("the editor's controls, check boxes and calendar days take a finger", async ({ page }) => {
+  await page.getByRole('tab', { name: 'Tasks' }).click();
+  await page.getByRole('button', { name: 'New Task', exact: true }).click();
+  await page.keyboard.type('Milk');
+  // Measured at rest, after the screen's entrance.
+  const settled = () =>
+    page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+  await settled();
+  const small: string[] = [];
+  const check = async (name: string, target: ReturnType<Page['locator']>) => {
+    const b = await target.boundingBox();
+    if (!b || b.width < 48 || b.height < 48) small.push(`${name} ${b?.width}x${b?.height}`);
+  };
+  for (const name of ['Back', 'Set reminder', 'Bold', 'Checklist', 'Add Image', 'Record Audio'])
+    await check(name, page.getByRole('button', { name, exact: true }).first());
+  await check('check box', body(page).locator('li > .ql-ui').first());
+  await page.getByRole('button', { name: 'Set reminder' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await settled();
+  await check('calendar day', page.getByRole('dialog').getByRole('gridcell').first());
+  expect(small).toEqual([]);
+});

@@ -37,6 +37,8 @@ export function EditorHeader({
   const rtl = useIsRtl();
   const BackIcon = rtl ? ArrowForwardIcon : ArrowBackIcon;
   const stored = pinned !== undefined;
+  // Finger-sized: the default icon button is 40 px.
+  const target = { width: 48, height: 48 };
   return (
     <Box
       component="header"
@@ -49,7 +51,7 @@ export function EditorHeader({
         pb: 0.5,
       }}
     >
-      <IconButton aria-label={pick('رجوع', 'Back')} onClick={onBack}>
+      <IconButton aria-label={pick('رجوع', 'Back')} onClick={onBack} sx={target}>
         <BackIcon />
       </IconButton>
       <Box sx={{ flex: 1 }} />
@@ -61,6 +63,7 @@ export function EditorHeader({
           }
           aria-pressed={pinned}
           onClick={onTogglePin}
+          sx={target}
         >
           {pinned ? (
             <PushPinIcon sx={{ color: 'primary.main' }} />
@@ -74,7 +77,7 @@ export function EditorHeader({
           position: 'relative',
           // Takes no room until there is something to save.
           width: hasChanges ? 64 : 0,
-          height: 40,
+          height: 48,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -86,7 +89,10 @@ export function EditorHeader({
           </Box>
         </Fade>
         <Fade in={hasChanges && !isSaving} timeout={200} unmountOnExit>
-          <Button onClick={onSave} sx={{ position: 'absolute', fontWeight: 700, minWidth: 56 }}>
+          <Button
+            onClick={onSave}
+            sx={{ position: 'absolute', fontWeight: 700, minWidth: 56, minHeight: 48 }}
+          >
             {strings.lookup('save')}
           </Button>
         </Fade>
@@ -96,6 +102,7 @@ export function EditorHeader({
           aria-label={pick('خيارات أخرى', 'More options')}
           aria-haspopup="menu"
           onClick={(e) => onMenu(e.currentTarget)}
+          sx={target}
         >
           <MoreVertIcon />
         </IconButton>

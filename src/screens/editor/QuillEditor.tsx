@@ -158,24 +158,28 @@ export function QuillEditor({
             width: '1.5em',
             textAlign: 'end',
           },
-          '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
-            { color: 'primary.main', fontSize: '1.2em', lineHeight: 1.3 },
-          // Checklist lines are 48 px apart, so each check box has a 48 px target of its own.
+          // Checklist lines are 48 px apart, and each check box is itself a 48 px target, its
+          // box drawn in the middle of the line's start padding.
           '& .ql-editor li[data-list=checked], & .ql-editor li[data-list=unchecked]': {
             boxSizing: 'border-box',
             minHeight: 48,
             paddingBlock: 'calc((48px - 1.56em) / 2)',
           },
-          // The target, centred on the check box (its ::before).
-          '& .ql-editor li[data-list=checked] > .ql-ui::after, & .ql-editor li[data-list=unchecked] > .ql-ui::after':
+          '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
             {
-              content: '""',
-              position: 'absolute',
+              color: 'primary.main',
+              fontSize: '1.2em',
+              lineHeight: 1,
+              top: 0,
+              insetInlineStart: 'calc(0.75em - 24px)',
               width: 48,
               height: 48,
-              top: 'calc(0.65em - 24px)',
-              insetInlineStart: 'calc(-1.05em - 24px)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
             },
+          '& .ql-editor li[data-list=checked] > .ql-ui::before, & .ql-editor li[data-list=unchecked] > .ql-ui::before':
+            { margin: 0, width: 'auto', textAlign: 'center' },
           '& .ql-editor li[data-list=checked]': {
             textDecoration: 'line-through',
             color: 'text.secondary',

@@ -15,7 +15,7 @@ import IosShareIcon from '@mui/icons-material/IosShare';
 import MicIcon from '@mui/icons-material/Mic';
 import RedoIcon from '@mui/icons-material/Redo';
 import UndoIcon from '@mui/icons-material/Undo';
-import { usePick } from '../../app/hooks';
+import { useIsRtl, usePick } from '../../app/hooks';
 import { FLOATING_CONTROL } from '../common/floatingControls';
 import { type FormatTool, type FormatWatch, NO_FORMATS } from './activeFormats';
 
@@ -101,6 +101,8 @@ export function ToolPanel({
 }) {
   const pick = usePick();
   const keyboard = useKeyboardInset();
+  // Undo points back along the line: to the right in a right-to-left layout.
+  const mirrored = useIsRtl() ? { transform: 'scaleX(-1)' } : undefined;
   const on = useSyncExternalStore(formats?.subscribe ?? unwatched, formats?.get ?? noFormats);
   return (
     <Box
@@ -129,12 +131,12 @@ export function ToolPanel({
         <div>
           {onUndo && (
             <Tool label={pick('تراجع', 'Undo')} onClick={onUndo}>
-              <UndoIcon />
+              <UndoIcon sx={mirrored} />
             </Tool>
           )}
           {onRedo && (
             <Tool label={pick('إعادة', 'Redo')} onClick={onRedo}>
-              <RedoIcon />
+              <RedoIcon sx={mirrored} />
             </Tool>
           )}
           <Tool label={pick('عريض', 'Bold')} pressed={on.bold} onClick={() => onFormat('bold')}>

@@ -59,7 +59,11 @@ export function useReminderFlow(options: {
   return {
     reminder,
     button: shown && (
-      <IconButton aria-label={pick('تعيين تذكير', 'Set reminder')} onClick={openFlow}>
+      <IconButton
+        aria-label={pick('تعيين تذكير', 'Set reminder')}
+        onClick={openFlow}
+        sx={{ width: 48, height: 48 }}
+      >
         {reminder !== undefined ? (
           <NotificationsActiveIcon sx={{ color: 'primary.main' }} data-reminder="set" />
         ) : (
