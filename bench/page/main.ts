@@ -3,6 +3,7 @@ import { appBenchmarks } from './app';
 import { backupBenchmarks } from './backup';
 import { editorBenchmarks } from './editor';
 import { exportBenchmarks } from './export';
+import { linkBenchmarks } from './links';
 import { markdownBenchmarks } from './markdown';
 import { pdfBenchmarks } from './pdf';
 import { recoveryBenchmarks } from './recovery';
@@ -19,6 +20,7 @@ const registry: Record<string, (...args: never[]) => unknown> = {
   ...editorBenchmarks,
   ...syncBenchmarks,
   ...recoveryBenchmarks,
+  ...linkBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

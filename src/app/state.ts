@@ -7,6 +7,7 @@ import { NoteStore, type UpdateResult, changeOf, noteStore } from '../data/NoteS
 import { NotesRepository } from '../data/NotesRepository';
 import type { Stream } from '../data/stream';
 import { writeStarterLanguage } from '../data/starterContent';
+import { notesLinkingToTitle } from '../data/linkRefs';
 import {
   type FoldedQuery,
   foldForSearch,
@@ -276,7 +277,13 @@ function mapData<T, U>(value: AsyncValue<T>, f: (data: T) => U): AsyncValue<U> {
 
 export const filteredNotesAtom = atom((get) => {
   const query = get(searchQueryAtom);
-  return mapData(get(notesControllerAtom), (notes) => filterNotesNarrowing(notes, query));
+  return mapData(get(notesControllerAtom), (notes) => {
+    const found = filterNotesNarrowing(notes, query);
+    const linking = notesLinkingToTitle(notes, foldForSearch(query), (n) => searchTextsOf(n).title);
+    if (linking.size === 0) return found;
+    const matched = new Set(found);
+    return notes.filter((note) => matched.has(note) || linking.has(note));
+  });
 });
 
 export const filteredFoldersAtom = atom((get) => {

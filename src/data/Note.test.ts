@@ -6,6 +6,7 @@ import {
   displayTitle,
   hasContent,
   isTask,
+  limitTitle,
   newNote,
   noteToJson,
   previewText,
@@ -137,5 +138,17 @@ describe('noteToJson', () => {
       folderId: null,
       isPinned: false,
     });
+  });
+});
+
+describe('limitTitle', () => {
+  const a = 'a'.repeat(999);
+  it.each([
+    ['keeps a title of 1,000 characters', 'b'.repeat(1000), 'b'.repeat(1000), ''],
+    ['cuts a longer one at 1,000', `${a}bcd`, `${a}b`, 'cd'],
+    // An emoji across the cut goes whole to the body.
+    ['never splits a surrogate pair', `${a}😀x`, a, '😀x'],
+  ])('%s', (_, input, title, overflow) => {
+    expect(limitTitle(input)).toEqual({ title, overflow });
   });
 });

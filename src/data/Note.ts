@@ -66,6 +66,21 @@ export function displayTitle(note: Pick<Note, 'title' | 'content'>): string {
   return words.length <= 50 ? words : words.slice(0, 47) + '...';
 }
 
+/** The longest title a note keeps: a longer one makes every start that reads the notes slow. */
+export const MAX_TITLE_LENGTH = 1_000;
+
+/**
+ * A title cut at `MAX_TITLE_LENGTH` code units (never inside a surrogate pair), and what was cut
+ * off, for the caller to keep at the top of the body; `overflow` is empty when nothing was cut.
+ */
+export function limitTitle(title: string): { title: string; overflow: string } {
+  if (title.length <= MAX_TITLE_LENGTH) return { title, overflow: '' };
+  let cut = MAX_TITLE_LENGTH;
+  const last = title.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return { title: title.slice(0, cut), overflow: title.slice(cut) };
+}
+
 export function previewText(note: Pick<Note, 'content'>): string {
   const content = note.content ?? '';
   return content.length <= 150 ? content : content.slice(0, 147) + '...';

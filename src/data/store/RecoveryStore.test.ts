@@ -196,9 +196,12 @@ describe('files', () => {
 });
 
 describe('versions', () => {
-  it('keeps the stored text before a changing save, newest first', async () => {
+  it('keeps the stored text before a changing save, newest first, dated when kept', async () => {
     const { store } = await setUp();
+    vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00'), toFake: ['Date'] });
     const note = await create(store, { title: 'v1', content: 'one' });
+    // A note last changed 100 days ago keeps its first edit's version through thinning.
+    vi.advanceTimersByTime(100 * 86_400_000);
     const v2 = { ...note, title: 'v2', content: 'two' };
     await store.updateNote(v2, { base: note, keepVersion: 'always' });
     const stored2 = (await store.getNote(note.id as number)) as Note;
@@ -208,7 +211,8 @@ describe('versions', () => {
     );
     const versions = await store.listVersions(note.id as number);
     expect(versions.map((v) => v.content)).toEqual(['two', 'one']);
-    expect(versions[1].savedAt).toBe(note.dateModified);
+    expect(versions[1].savedAt).toBe(Date.now() * 1000);
+    expect(await store.thinVersions(Date.now() * 1000)).toBe(0);
   });
 
   it.each([
@@ -255,27 +259,28 @@ describe('versions', () => {
     }
     expect(await store.thinVersions(Date.now() * 1000)).toBe(5);
     expect(await store.listVersions(current.id as number)).toHaveLength(100);
-    // 100 days on, every version is past three months.
-    expect(await store.thinVersions(Date.now() * 1000 + 100 * DAY)).toBe(100);
+    // 100 days on, every version is past three months: only the newest ten stay.
+    expect(await store.thinVersions(Date.now() * 1000 + 100 * DAY)).toBe(90);
   });
 
   it('thins the oldest first once history passes a quarter of the notes', async () => {
     const { store } = await setUp();
     vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00'), toFake: ['Date'] });
-    await create(store, { content: 'y'.repeat(1000) });
+    await create(store, { content: 'y'.repeat(4400) });
     let current = await create(store, { title: '', content: 'a'.repeat(100) });
-    for (const fill of ['b', 'c', 'd']) {
+    for (const fill of 'bcdefghijklmn') {
       await store.updateNote(
         { ...current, content: fill.repeat(100) },
         { base: current, keepVersion: 'always' },
       );
       current = (await store.getNote(current.id as number)) as Note;
-      vi.advanceTimersByTime(MIN / 1000);
+      vi.advanceTimersByTime((2 * 60 * MIN) / 1000);
     }
-    // Notes of 1,101 characters allow under 275.25: three versions of 100 lose the oldest.
-    expect(await store.thinVersions(Date.now() * 1000)).toBe(1);
+    // Two days on, notes of 4,500 characters allow under 1,125: thirteen versions of 100 lose
+    // the two oldest; the newest ten are never thinned.
+    expect(await store.thinVersions(Date.now() * 1000 + 2 * DAY)).toBe(2);
     const left = await store.listVersions(current.id as number);
-    expect(left.map((v) => v.content?.[0])).toEqual(['c', 'b']);
+    expect(left.map((v) => v.content?.[0]).join('')).toBe('mlkjihgfedc');
   });
 });
 

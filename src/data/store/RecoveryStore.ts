@@ -295,11 +295,13 @@ export class RecoveryStore extends StoreCore {
     const row: NoteVersionRow = {
       noteId,
       noteUid: stored.uid,
-      savedAt: stored.dateModified,
+      // Dated when kept: the note's own date may be months old (or a backup's), and retention
+      // would drop it at once.
+      savedAt: stamp,
       keptAt: stamp,
       imagePaths: [...stored.imagePaths],
       audioAttachments: [...stored.audioAttachments],
-      meta: [stored.dateModified, sizeOf(stored), noteId],
+      meta: [stamp, sizeOf(stored), noteId],
     };
     for (const field of ['title', 'content', 'contentJson'] as const) {
       if (stored[field] !== undefined) row[field] = stored[field];

@@ -17,7 +17,7 @@ import {
 } from './changeFeed';
 import { type Changes, fromMessage, toMessage } from './changes';
 import { Connection } from './connection';
-import { DB_NAME, type NotesDatabase, ORDER_INDEX } from './database';
+import { DB_NAME, type NoteLinkRow, type NotesDatabase, ORDER_INDEX, linkRowOf } from './database';
 import { FIRST_PAGE } from './loading';
 import { type NoteList, NoteMemory } from './memory';
 import { fromFolderRow, fromNoteRow, toFolderRow, toNoteRow } from './rows';
@@ -180,12 +180,21 @@ export class StoreCore {
     }
     const row = toNoteRow(note);
     note.uid = row.uid;
-    return this.open()
-      .notes.put(row)
-      .then((id) => {
-        changes.notes.set(id, fromNoteRow({ ...row, id }));
-        return id;
-      });
+    const db = this.open();
+    return db.notes.put(row).then((id) => {
+      changes.notes.set(id, fromNoteRow({ ...row, id }));
+      return this.writeLinks(db, id, row).then(() => id);
+    });
+  }
+
+  /** A note's links; most saves change none, and then only one key is read, no index written. */
+  private writeLinks(db: NotesDatabase, id: number, note: Note): Promise<unknown> {
+    const links = linkRowOf(id, note);
+    return db.noteLinks.get(id).then((stored): Promise<unknown> | undefined => {
+      if (!links) return stored ? db.noteLinks.delete(id) : undefined;
+      if (stored && sameLinks(stored, links)) return undefined;
+      return db.noteLinks.put(links);
+    });
   }
 
   /** Inserts or replaces; a note without id gets one, stored into the record. No date is touched. */
@@ -199,6 +208,9 @@ export class StoreCore {
     const changes = this.rawTransaction();
     const ids = await db.notes.bulkPut(notes.map(toNoteRow), { allKeys: true });
     ids.forEach((id, i) => (notes[i].id = id));
+    await db.noteLinks.bulkDelete(ids);
+    const links = ids.map((id, i) => linkRowOf(id, notes[i]));
+    await db.noteLinks.bulkPut(links.filter((row) => row !== undefined));
     changes.allNotes = true;
   }
 
@@ -207,6 +219,7 @@ export class StoreCore {
     const db = this.open();
     const changes = this.rawTransaction();
     await db.notes.clear();
+    await db.noteLinks.clear();
     changes.allNotes = true;
   }
 
@@ -224,7 +237,9 @@ export class StoreCore {
   /** Removes a note row; inside `writeTransaction` only, like the other raw writes. */
   async removeNote(id: number): Promise<void> {
     const changes = this.rawTransaction();
-    await this.open().notes.delete(id);
+    const db = this.open();
+    await db.notes.delete(id);
+    await db.noteLinks.delete(id);
     changes.notes.set(id, null);
   }
 
@@ -285,6 +300,16 @@ export class StoreCore {
     return this.memory.watchNoteList();
   }
 
+  /** Ids of the notes that link to a uid by chip, or to a folded title by `[[…]]`; by index. */
+  async linkingNoteIds(uid: string, titleKey?: string): Promise<number[]> {
+    const db = this.open();
+    const [byUid, byTitle] = await Promise.all([
+      db.noteLinks.where('uids').equals(uid).primaryKeys(),
+      titleKey ? db.noteLinks.where('titles').equals(titleKey).primaryKeys() : [],
+    ]);
+    return [...new Set([...byUid, ...byTitle])];
+  }
+
   async getNote(id: number): Promise<Note | undefined> {
     const row = await this.open().notes.get(id);
     return row ? fromNoteRow(row) : undefined;
@@ -304,4 +329,11 @@ export class StoreCore {
   watchFolders(): Stream<Folder[]> {
     return this.memory.watchFolders(this.open());
   }
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+function sameLinks(a: NoteLinkRow, b: NoteLinkRow): boolean {
+  return sameList(a.uids, b.uids) && sameList(a.titles, b.titles);
 }

@@ -2,6 +2,20 @@
 import Dexie, { type Table } from 'dexie';
 import type { Folder } from '../Folder';
 import type { Note } from '../Note';
+import { linkKeysOf } from '../linkRefs';
+
+/** The link row of a note, or undefined when it links nowhere. */
+export function linkRowOf(
+  noteId: number,
+  note: { content?: string; contentJson?: string; tags?: unknown },
+): NoteLinkRow | undefined {
+  const { linkUids, linkTitles } = linkKeysOf({
+    ...note,
+    tags: Array.isArray(note.tags) ? note.tags : [],
+  });
+  if (linkUids.length === 0 && linkTitles.length === 0) return undefined;
+  return { noteId, uids: linkUids, titles: linkTitles };
+}
 
 // Changing these names or the indexes below needs a schema migration.
 export const DB_NAME = 'nimbra_notes';
@@ -13,6 +27,8 @@ export const SYNC_STATE_TABLE = 'syncState';
 /** Notes in Recently deleted, and the kept earlier texts of notes. */
 export const DELETED_NOTE_TABLE = 'DeletedNote';
 export const NOTE_VERSION_TABLE = 'NoteVersion';
+/** The links of each note that has any, indexed both ways, written only when they change. */
+export const NOTE_LINK_TABLE = 'NoteLink';
 /** 0/1 copy of `isPinned`: IndexedDB keys cannot be booleans. */
 export const PINNED_KEY = 'pinnedKey';
 export const ORDER_INDEX = `[${PINNED_KEY}+dateModified]`;
@@ -23,6 +39,13 @@ export interface NoteRow extends Note {
   previewText: string;
   hasContent: boolean;
   hasImages: boolean;
+}
+
+/** What a note links to: the uids its chips name, the folded titles of its `[[…]]` links. */
+export interface NoteLinkRow {
+  noteId: number;
+  uids: string[];
+  titles: string[];
 }
 
 export type FolderRow = Folder;
@@ -71,6 +94,7 @@ export class NotesDatabase extends Dexie {
   syncStates!: Table<SyncStateRow, string>;
   deletedNotes!: Table<DeletedNoteRow, number>;
   noteVersions!: Table<NoteVersionRow, number>;
+  noteLinks!: Table<NoteLinkRow, number>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -128,11 +152,26 @@ export class NotesDatabase extends Dexie {
             if (id !== undefined && row.kind !== 'file') row.id = id;
           });
       });
+    // Version 5: "Linked from" reads the notes that link to one by index.
+    this.version(5)
+      .stores({ [NOTE_LINK_TABLE]: 'noteId, *uids, *titles' })
+      .upgrade(async (tx) => {
+        const rows: NoteLinkRow[] = [];
+        await tx
+          .table(NOTE_TABLE)
+          .toCollection()
+          .each((row: NoteRow) => {
+            const links = linkRowOf(row.id as number, row);
+            if (links) rows.push(links);
+          });
+        await tx.table(NOTE_LINK_TABLE).bulkPut(rows);
+      });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
     this.syncDocs = this.table(SYNC_DOC_TABLE);
     this.syncStates = this.table(SYNC_STATE_TABLE);
     this.deletedNotes = this.table(DELETED_NOTE_TABLE);
     this.noteVersions = this.table(NOTE_VERSION_TABLE);
+    this.noteLinks = this.table(NOTE_LINK_TABLE);
   }
 }

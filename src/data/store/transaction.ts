@@ -4,7 +4,7 @@
  */
 import Dexie, { type DBCore, type DBCoreMutateRequest, type Middleware } from 'dexie';
 import { type Changes, emptyChanges, recordTableKeys } from './changes';
-import { FOLDER_TABLE, NOTE_TABLE, type NotesDatabase } from './database';
+import { FOLDER_TABLE, NOTE_LINK_TABLE, NOTE_TABLE, type NotesDatabase } from './database';
 
 export class TransactionLog {
   // By the IndexedDB transaction: a nested Dexie transaction shares its parent's.
@@ -36,7 +36,10 @@ export class TransactionLog {
     return changes;
   }
 
-  /** Records the keys written in the other tables (notes and folders record their own rows). */
+  /**
+   * Records the keys written in the other tables (notes and folders record their own rows; the
+   * link index follows the notes and is read from the database, never from memory).
+   */
   middleware(): Middleware<DBCore> {
     return {
       stack: 'dbcore',
@@ -45,7 +48,8 @@ export class TransactionLog {
         ...down,
         table: (name) => {
           const table = down.table(name);
-          if (name === NOTE_TABLE || name === FOLDER_TABLE) return table;
+          if (name === NOTE_TABLE || name === FOLDER_TABLE || name === NOTE_LINK_TABLE)
+            return table;
           return {
             ...table,
             mutate: (request: DBCoreMutateRequest) =>

@@ -1,70 +1,36 @@
-/** The screen on which notes and to-do lists are written. */
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from 'jotai';
+/** The screen on which notes and to-do lists are written; each flow is a module it composes. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type Quill from 'quill/core';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fade from '@mui/material/Fade';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import LinearProgress from '@mui/material/LinearProgress';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import HistoryIcon from '@mui/icons-material/History';
-import IosShareIcon from '@mui/icons-material/IosShare';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import PushPinIcon from '@mui/icons-material/PushPin';
-import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
-import { useBackClose, useBackHandler, useIsMounted, useNavigator } from '../../app/navigator';
-import { type BackEntry, openBackEntry } from '../../app/backStack';
-import { noteStoreAtom, notesRepositoryAtom } from '../../app/state';
-import { type DateTime } from '../../data/dateTime';
-import { type Note, TAG_TASK, reminderAt } from '../../data/Note';
-import type { NoteVersion } from '../../data/NoteStore';
+import { useIsMounted, useNavigator } from '../../app/navigator';
+import { type Note, TAG_TASK, limitTitle } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
-import { CodeUnavailableError, type ExportKind, exportNote } from '../../services/export/formats';
-import { platform } from '../../platform';
-import { pickImage } from '../../services/media/MediaStore';
-import { ReminderService } from '../../services/reminders/ReminderService';
 import { useShowMessage } from '../common/messages';
 import { useDeleteNote } from '../common/useDeleteNote';
-import { saveOpenWork, useSaveBeforeReload } from '../common/beforeReload';
-import { formatDateLine, reminderMessage } from './dateLine';
-import { DeleteNoteDialog } from './DeleteNoteDialog';
-import { ExportSheet } from './ExportSheet';
-import { ImageStrip } from './ImageStrip';
-import { LeaveUnsavedDialog } from './LeaveUnsavedDialog';
-import { lineDirection } from './lineDirection';
-import { isTooLargeForRichEditor } from './largeNote';
-import { PlainTextEditor } from './PlainTextEditor';
-import { QuillEditor } from './QuillEditor';
-import { type DocumentLoad, loadDocument } from './quillSetup';
-import { RecordingPlaybackRow } from './RecordingPlaybackRow';
-import { ReminderChip } from './ReminderChip';
 import { DockedUpdateReady } from '../common/UpdateReadyMessage';
-import type { ReminderResult } from './ReminderFlow';
-import { type SaveServices, StorageFullError, saveNote } from './saveNote';
-import { useShowConflictCopy } from './conflictCopyMessage';
-import { type FormatAction, ToolPanel } from './ToolPanel';
-import { VoiceRecorderSheet } from './VoiceRecorderSheet';
-import { VersionHistoryScreen } from './history/VersionHistoryScreen';
-
-// The date and time pickers load with the first reminder, not with every note.
-const ReminderFlow = lazy(() =>
-  import('./ReminderFlow').then((m) => ({ default: m.ReminderFlow })),
-);
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { formatDateLine } from './dateLine';
+import { DeleteNoteDialog } from './DeleteNoteDialog';
+import { EditorHeader } from './EditorHeader';
+import { EditorMenu } from './EditorMenu';
+import { emptyBody } from './editorBody';
+import { errorText } from './errorText';
+import { lineDirection } from './lineDirection';
+import { openLinkedNote } from '../links/noteOpener';
+import { useNoteLinks } from './links/useNoteLinks';
+import { isTooLargeForRichEditor } from './largeNote';
+import { type PlainTextHandle, PlainTextEditor } from './PlainTextEditor';
+import { QuillEditor } from './QuillEditor';
+import type { DocumentLoad } from './quillSetup';
+import { ToolPanel } from './ToolPanel';
+import { type FormatTool, FormatWatch, toggledFormat } from './activeFormats';
+import { useAttachments } from './useAttachments';
+import { useExportFlow } from './useExportFlow';
+import { useHistoryFlow } from './useHistoryFlow';
+import { type EditorState, useNoteSave } from './useNoteSave';
+import { useReminderFlow } from './useReminderFlow';
 
 export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask?: boolean }) {
   const strings = useStrings();
@@ -74,30 +40,14 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShowMessage();
-  const showConflictCopy = useShowConflictCopy();
   const dispatch = useNotesController();
-  const store = useStore();
   const deleteNote = useDeleteNote();
 
   const [title, setTitle] = useState(note?.title ?? '');
   const [held, setHeld] = useState<Note | undefined>(note);
-  const [images, setImages] = useState<string[]>(() => [...(note?.imagePaths ?? [])]);
-  const [recordings, setRecordings] = useState<string[]>(() => [...(note?.audioAttachments ?? [])]);
-  const [reminder, setReminder] = useState<DateTime | undefined>(() =>
-    note ? reminderAt(note) : undefined,
-  );
   const [hasChanges, setHasChanges] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
-  const [exporting, setExporting] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [exportOpen, setExportOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  const [reminderOpen, setReminderOpen] = useState(false);
-  const [reminderUsed, setReminderUsed] = useState(false);
-  const [recorderOpen, setRecorderOpen] = useState(false);
-  /** Set once a save failed for want of storage: back then offers to leave without saving. */
-  const [storageFull, setStorageFull] = useState(false);
-  const [leaveOpen, setLeaveOpen] = useState(false);
 
   const initialDocument = useMemo(() => RichDocument.fromNote(note), [note]);
   // Too large for the rich editor: the note opens as plain text, whole.
@@ -105,18 +55,11 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     const text = initialDocument.plainText().slice(0, -1);
     return isTooLargeForRichEditor(text) ? text : undefined;
   }, [initialDocument]);
-  const plainTextRef = useRef<(() => string) | null>(null);
-  const quillRef = useRef<Quill | null>(null);
-  const loadRef = useRef<DocumentLoad | null>(null);
-  const savingRef = useRef(false);
-  /** Set once this screen has created its note, so that a retried save updates it. */
-  const createdIdRef = useRef<number | undefined>(undefined);
-  /** A history entry of our own after a back gesture whose save failed. */
-  const retryEntryRef = useRef<BackEntry | undefined>(undefined);
-  /** The first save after opening, and the one after "Restore this version", always keep a version. */
-  const keepVersionRef = useRef<'always' | 'spaced'>('always');
-  const latest = useRef({ title, held, images, recordings, reminder });
-  latest.current = { title, held, images, recordings, reminder };
+  const body = useRef(emptyBody());
+  const [formats] = useState(() => new FormatWatch());
+  useEffect(() => () => formats.detach(), [formats]);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
 
   // Called on every keystroke: only the first change may cost a render of the screen.
   const changedRef = useRef(false);
@@ -127,147 +70,57 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   }, []);
   const showsReminder = isTask || (held?.tags.includes(TAG_TASK) ?? false);
 
-  useEffect(() => () => retryEntryRef.current?.close(), []);
-  useBackClose(menuAnchor !== null, () => setMenuAnchor(null));
+  const attachments = useAttachments(note, markChanged);
+  const reminder = useReminderFlow({ note, shown: showsReminder, onChange: markChanged });
+  const exportFlow = useExportFlow(held);
 
-  const services = useMemo<SaveServices>(
-    () => ({
-      create: async (request) => (await dispatch({ type: 'create', note: request })) as number,
-      update: async (edited, base, suffix) =>
-        (await dispatch({
-          type: 'update',
-          note: edited,
-          base,
-          conflictSuffix: suffix,
-          keepVersion: keepVersionRef.current,
-        })) as {
-          conflictCopyId?: number;
-        },
-      getNote: (id) => store.get(notesRepositoryAtom).getNote(id),
-      schedule: (request) => ReminderService.schedule(request),
-      cancel: (id) => ReminderService.cancel(id),
-    }),
-    [dispatch, store],
-  );
-
-  /** Resolves true when the screen closed. */
-  const save = useCallback(async (): Promise<boolean> => {
-    if (savingRef.current) return false;
-    savingRef.current = true;
-    const load = loadRef.current;
-    if (load && !load.isDone()) {
-      // A long note may still be loading: only the whole document is ever saved.
-      setIsSaving(true);
-      try {
-        await load.done;
-      } catch (e) {
-        savingRef.current = false;
-        if (isMounted()) {
-          setIsSaving(false);
-          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
-        }
-        return false;
-      }
-      if (!isMounted()) return false;
-    }
-    const state = latest.current;
-    const quill = quillRef.current;
-    const readPlain = plainTextRef.current;
-    const document = readPlain
-      ? initialDocument.withPlainText(readPlain())
-      : quill
-        ? RichDocument.fromDelta(quill.getContents())
-        : initialDocument;
-    if (state.title.trim() === '' && document.plainText().trim() === '') {
-      navigator.pop();
-      return true;
-    }
-    setIsSaving(true);
-    try {
-      const outcome = await saveNote(
-        {
-          title: state.title,
-          document,
-          imagePaths: state.images,
-          audioAttachments: state.recordings,
-          reminder: state.reminder,
-          isTask,
-          locale,
-          held: state.held,
-          createdId: createdIdRef.current,
-        },
-        services,
-        (id) => (createdIdRef.current = id),
-      );
-      if (outcome.kind === 'saved') keepVersionRef.current = 'spaced';
-      if (outcome.kind === 'saved' && outcome.conflictCopyId !== undefined)
-        showConflictCopy(outcome.conflictCopyId);
-      if (isMounted()) navigator.pop();
-      return true;
-    } catch (e) {
-      savingRef.current = false;
-      if (isMounted()) {
-        setIsSaving(false);
-        if (e instanceof StorageFullError) {
-          setStorageFull(true);
-          showMessage(
-            pick(
-              'لا توجد مساحة تخزين كافية لحفظ هذه الملاحظة',
-              'Not enough storage space to save this note',
-            ),
-            { error: true },
-          );
-        } else {
-          showMessage(`${strings.lookup('failed_to_save')}: ${errorText(e)}`, { error: true });
-        }
-      }
-      return false;
-    }
-  }, [
-    initialDocument,
-    isMounted,
-    isTask,
-    locale,
-    navigator,
-    pick,
-    services,
-    showConflictCopy,
-    showMessage,
-    strings,
-  ]);
-
-  const onSystemBack = useCallback(() => {
-    retryEntryRef.current = undefined;
-    if (storageFullRef.current) {
-      leaveByGestureRef.current = true;
-      setLeaveOpen(true);
-      return;
-    }
-    void save().then((closed) => {
-      // The gesture used up the screen's history entry; keep one so that back still works.
-      if (!closed && isMounted()) retryEntryRef.current = openBackEntry(onSystemBackRef.current);
-    });
-  }, [isMounted, save]);
-  const leaveByGestureRef = useRef(false);
-  const storageFullRef = useRef(storageFull);
-  storageFullRef.current = storageFull;
-  const onSystemBackRef = useRef(onSystemBack);
-  onSystemBackRef.current = onSystemBack;
-  useBackHandler(hasChanges && !isSaving ? onSystemBack : undefined);
-  useSaveBeforeReload(hasChanges ? save : undefined);
-
-  const onBackButton = () => {
-    if (storageFull) {
-      leaveByGestureRef.current = false;
-      setLeaveOpen(true);
-    } else if (hasChanges) void save();
-    else navigator.pop();
+  const latest = useRef<EditorState>({
+    title,
+    held,
+    images: attachments.images,
+    recordings: attachments.recordings,
+    reminder: reminder.reminder,
+  });
+  latest.current = {
+    title,
+    held,
+    images: attachments.images,
+    recordings: attachments.recordings,
+    reminder: reminder.reminder,
   };
+  const saving = useNoteSave({
+    initialDocument,
+    isTask,
+    body,
+    latest,
+    hasChanges,
+    onStored: setHeld,
+  });
+
+  const openHistory = useHistoryFlow(held?.id, {
+    body,
+    initialDocument,
+    latest,
+    setTitle,
+    setFiles: attachments.replace,
+    keepNextVersion: saving.keepNextVersion,
+    onChange: markChanged,
+    saveInPlace: saving.saveInPlace,
+  });
+
+  const links = useNoteLinks({
+    held,
+    onChange: markChanged,
+    onOpen: (linked) => openLinkedNote(navigator, linked),
+  });
+  const attachLinks = links.attach;
 
   const onQuillReady = useCallback(
     (quill: Quill, load: DocumentLoad) => {
-      quillRef.current = quill;
-      loadRef.current = load;
+      body.current.quill = quill;
+      attachLinks(quill);
+      body.current.load = load;
+      formats.attach(quill);
       if (note) return;
       requestAnimationFrame(() => {
         if (!isMounted()) return;
@@ -276,35 +129,40 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         if (isTask) quill.format('list', 'unchecked', 'user');
       });
     },
-    [isMounted, isTask, note],
+    [formats, isMounted, isTask, note, attachLinks],
   );
 
-  const onPlainReady = useCallback((read: () => string) => {
-    plainTextRef.current = read;
+  const onPlainReady = useCallback((handle: PlainTextHandle) => {
+    body.current.plain = handle;
   }, []);
 
-  const onFormat = ([key, value]: FormatAction) => {
-    quillRef.current?.format(key, value, 'user');
+  /** A title over the limit keeps its start; the rest goes to the top of the body. */
+  const onTitleInput = (value: string) => {
+    const { title: kept, overflow } = limitTitle(value);
+    setTitle(kept);
+    markChanged();
+    if (overflow === '') return;
+    const { quill, plain } = body.current;
+    if (quill) quill.insertText(0, `${overflow}\n`, 'user');
+    else plain?.setText(`${overflow}\n${plain.read()}`);
+    showMessage(
+      pick(
+        'يتسع العنوان لـ 1000 حرف، فنُقل باقيه إلى أول الملاحظة',
+        'A title holds up to 1,000 characters: the rest was moved to the top of the note',
+      ),
+    );
   };
 
-  const onAddImage = async () => {
-    try {
-      const path = await pickImage({ locale });
-      if (path === undefined || !isMounted()) return;
-      setImages((list) => [...list, path]);
-      markChanged();
-    } catch (e) {
-      if (isMounted()) showMessage(errorText(e), { error: true });
-    }
+  const onFormat = (tool: FormatTool) => {
+    const [key, value] = toggledFormat(tool, formats.get());
+    body.current.quill?.format(key, value, 'user');
   };
 
-  /** The file goes once no stored record names it: at once when never saved, else after Save. */
-  const releaseFile = (path: string) => {
-    store
-      .get(noteStoreAtom)
-      .releaseFiles([path])
-      .catch(() => undefined);
-  };
+  /** The keyboard leaves the text: onwards to the tools, or back to the title. */
+  const onLeaveText = useCallback((towards: 'forward' | 'backward') => {
+    if (towards === 'backward') titleRef.current?.focus();
+    else rootRef.current?.querySelector<HTMLElement>('[role="toolbar"] button')?.focus();
+  }, []);
 
   const onTogglePin = () => {
     if (held?.id === undefined) return;
@@ -315,82 +173,12 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     setHeld({ ...held, isPinned: !held.isPinned });
   };
 
-  const runExport = async (kind: ExportKind) => {
-    setExportOpen(false);
-    if (!held) return;
-    setExporting(true);
-    try {
-      await exportNote(kind, held);
-    } catch (e) {
-      if (!isMounted()) return;
-      if (e instanceof CodeUnavailableError) {
-        // Another tab took a new version and this one's files are gone: only a reload helps.
-        showMessage(
-          pick(
-            'تم تحديث نيمبرا في علامة تبويب أخرى. أعد التحميل للتصدير.',
-            'Nimbra was updated in another tab. Reload to export.',
-          ),
-          {
-            error: true,
-            action: {
-              label: pick('إعادة التحميل', 'Reload'),
-              run: () =>
-                void saveOpenWork().then(async (saved) => {
-                  if (saved) await platform.appShell.applyUpdate();
-                }),
-            },
-          },
-        );
-      } else {
-        showMessage(`${strings.lookup('failed_to_export')}: ${errorText(e)}`, { error: true });
-      }
-    } finally {
-      if (isMounted()) setExporting(false);
-    }
-  };
-
   const onDelete = () => {
     setDeleteOpen(false);
     if (held?.id === undefined) return;
     // Started and not waited for: the screen closes at once.
     deleteNote(held.id).catch((e: unknown) => showMessage(errorText(e), { error: true }));
     navigator.pop();
-  };
-
-  const restoreVersion = (version: NoteVersion) => {
-    setTitle(version.title ?? '');
-    const quill = quillRef.current;
-    if (quill) {
-      loadRef.current?.cancel();
-      loadRef.current = loadDocument(quill, RichDocument.fromNote(version).delta);
-    }
-    setImages([...version.imagePaths]);
-    setRecordings([...version.audioAttachments]);
-    keepVersionRef.current = 'always';
-    markChanged();
-  };
-
-  const openHistory = async () => {
-    setMenuAnchor(null);
-    if (held?.id === undefined) return;
-    const quill = quillRef.current;
-    const content = (quill ? quill.getText() : initialDocument.plainText()).trim();
-    const chosen = await navigator.push<NoteVersion>(
-      <VersionHistoryScreen noteId={held.id} current={{ title: latest.current.title, content }} />,
-    );
-    if (chosen && isMounted()) restoreVersion(chosen);
-  };
-
-  const onReminderDone = (result?: ReminderResult) => {
-    setReminderOpen(false);
-    if (!result) return;
-    markChanged();
-    if (result.kind === 'clear') {
-      setReminder(undefined);
-      return;
-    }
-    setReminder(result.at);
-    showMessage(reminderMessage(result.at, locale));
   };
 
   const embedTexts = {
@@ -401,11 +189,10 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
   };
 
   const stored = held?.id !== undefined;
-  const BackIcon = rtl ? ArrowForwardIcon : ArrowBackIcon;
-  const muted = 'text.secondary';
 
   return (
     <Box
+      ref={rootRef}
       sx={{
         position: 'relative',
         height: '100%',
@@ -414,105 +201,33 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
         bgcolor: 'background.default',
       }}
     >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.5,
-          px: 1,
-          pt: 'calc(8px + env(safe-area-inset-top, 0px))',
-          pb: 0.5,
-        }}
-      >
-        <IconButton aria-label={pick('رجوع', 'Back')} onClick={onBackButton}>
-          <BackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1 }} />
-        {showsReminder && (
-          <IconButton
-            aria-label={pick('تعيين تذكير', 'Set reminder')}
-            onClick={() => {
-              setReminderUsed(true);
-              setReminderOpen(true);
-            }}
-          >
-            {reminder !== undefined ? (
-              <NotificationsActiveIcon sx={{ color: 'primary.main' }} data-reminder="set" />
-            ) : (
-              <NotificationsNoneIcon sx={{ color: muted }} />
-            )}
-          </IconButton>
-        )}
-        {stored && (
-          <IconButton
-            aria-label={
-              held.isPinned ? pick('إلغاء التثبيت', 'Unpin') : pick('تثبيت في الأعلى', 'Pin to top')
-            }
-            aria-pressed={held.isPinned}
-            onClick={onTogglePin}
-          >
-            {held.isPinned ? (
-              <PushPinIcon sx={{ color: 'primary.main' }} />
-            ) : (
-              <PushPinOutlinedIcon sx={{ color: muted }} />
-            )}
-          </IconButton>
-        )}
-        <Box
-          sx={{
-            position: 'relative',
-            // Takes no room until there is something to save.
-            width: hasChanges ? 64 : 0,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Fade in={hasChanges && isSaving} timeout={200} unmountOnExit>
-            <Box sx={{ position: 'absolute', display: 'flex' }}>
-              <CircularProgress size={24} aria-label={strings.lookup('save')} />
-            </Box>
-          </Fade>
-          <Fade in={hasChanges && !isSaving} timeout={200} unmountOnExit>
-            <Button
-              onClick={() => void save()}
-              sx={{ position: 'absolute', fontWeight: 700, minWidth: 56 }}
-            >
-              {strings.lookup('save')}
-            </Button>
-          </Fade>
-        </Box>
-        {stored && (
-          <IconButton
-            aria-label={pick('خيارات أخرى', 'More options')}
-            aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        )}
-      </Box>
+      <EditorHeader
+        onBack={saving.onBackButton}
+        reminderButton={reminder.button}
+        pinned={stored ? held.isPinned : undefined}
+        onTogglePin={onTogglePin}
+        hasChanges={hasChanges}
+        isSaving={saving.isSaving}
+        onSave={() => void saving.save()}
+        onMenu={setMenuAnchor}
+      />
       <DockedUpdateReady />
-      {exporting && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
+      {exportFlow.progress}
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: '180px' }}>
         <InputBase
           value={title}
-          onChange={(e) => {
-            setTitle(e.target.value);
-            markChanged();
-          }}
+          onChange={(e) => onTitleInput(e.target.value)}
           onSelect={markChanged}
           onFocus={markChanged}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              quillRef.current?.focus();
+              body.current.quill?.focus();
             }
           }}
           placeholder={strings.lookup('title')}
+          inputRef={titleRef}
           fullWidth
           inputProps={{
             'aria-label': strings.lookup('title'),
@@ -523,15 +238,9 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
           }}
           sx={{ fontSize: 26, fontWeight: 700, py: 1, '& input': { textAlign: 'start' } }}
         />
-        <ReminderChip
-          at={showsReminder ? reminder : undefined}
-          onOpen={() => {
-            setReminderUsed(true);
-            setReminderOpen(true);
-          }}
-        />
+        {reminder.chip}
         {stored && (
-          <Typography variant="body2" sx={{ color: muted, mb: 1 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
             {formatDateLine(held.dateModified, locale)}
           </Typography>
         )}
@@ -541,6 +250,7 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             label={strings.lookup('start_writing')}
             onChange={markChanged}
             onReady={onPlainReady}
+            onLeave={onLeaveText}
           />
         ) : (
           <QuillEditor
@@ -549,118 +259,46 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
             rtl={rtl}
             onTextChange={markChanged}
             onReady={onQuillReady}
+            onLeave={onLeaveText}
             embedTexts={embedTexts}
           />
         )}
-        {images.length > 0 && (
-          <ImageStrip
-            paths={images}
-            onRemove={(index) => {
-              const path = images[index];
-              setImages((list) => list.filter((_, i) => i !== index));
-              markChanged();
-              if (path !== undefined) releaseFile(path);
-            }}
-          />
-        )}
-        {recordings.length > 0 && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-            {recordings.map((path, index) => (
-              <RecordingPlaybackRow
-                key={`${index}:${path}`}
-                path={path}
-                onDelete={() => {
-                  setRecordings((list) => list.filter((_, i) => i !== index));
-                  markChanged();
-                  releaseFile(path);
-                }}
-              />
-            ))}
-          </Box>
-        )}
+        {attachments.view}
       </Box>
 
       <ToolPanel
         onFormat={plainInitial !== undefined ? undefined : onFormat}
-        onAddImage={() => void onAddImage()}
-        onRecord={() => setRecorderOpen(true)}
-        onExport={stored ? () => setExportOpen(true) : undefined}
+        formats={formats}
+        onUndo={() => body.current.quill?.history.undo()}
+        onRedo={() => body.current.quill?.history.redo()}
+        onAddImage={attachments.addImage}
+        onRecord={attachments.openRecorder}
+        onExport={stored ? exportFlow.openExport : undefined}
+        onLinkNote={plainInitial !== undefined ? undefined : links.openPicker}
       />
 
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuItem onClick={() => void openHistory()}>
-          <ListItemIcon>
-            <HistoryIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{pick('سجل النسخ', 'Version history')}</ListItemText>
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            setExportOpen(true);
-          }}
+      {stored && (
+        <EditorMenu
+          anchor={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          onHistory={openHistory}
+          onExport={exportFlow.openExport}
+          onDelete={() => setDeleteOpen(true)}
         >
-          <ListItemIcon>
-            <IosShareIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{strings.lookup('export_note')}</ListItemText>
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            setDeleteOpen(true);
-          }}
-        >
-          <ListItemIcon>
-            <DeleteOutlineIcon fontSize="small" color="error" />
-          </ListItemIcon>
-          <ListItemText>{strings.lookup('delete')}</ListItemText>
-        </MenuItem>
-      </Menu>
+          {links.menuEntry(() => setMenuAnchor(null))}
+        </EditorMenu>
+      )}
 
-      <ExportSheet
-        open={exportOpen}
-        onClose={() => setExportOpen(false)}
-        onChoose={(kind) => void runExport(kind)}
-      />
-      <LeaveUnsavedDialog
-        open={leaveOpen}
-        onClose={() => {
-          setLeaveOpen(false);
-          // The gesture used up the screen's entry; keep one so that back asks again.
-          if (leaveByGestureRef.current && isMounted())
-            retryEntryRef.current = openBackEntry(onSystemBackRef.current);
-        }}
-        onLeave={() => {
-          setLeaveOpen(false);
-          navigator.pop();
-        }}
-      />
+      {exportFlow.sheet}
+      {saving.leaveDialog}
       <DeleteNoteDialog
         open={deleteOpen}
         onClose={() => setDeleteOpen(false)}
         onDelete={onDelete}
       />
-      {reminderUsed && (
-        <Suspense fallback={null}>
-          <ReminderFlow open={reminderOpen} reminder={reminder} onDone={onReminderDone} />
-        </Suspense>
-      )}
-      <VoiceRecorderSheet
-        open={recorderOpen}
-        onClose={(path) => {
-          setRecorderOpen(false);
-          if (path === undefined) return;
-          setRecordings((list) => [...list, path]);
-          markChanged();
-        }}
-      />
+      {reminder.dialog}
+      {attachments.recorder}
+      {links.elements}
     </Box>
   );
 }

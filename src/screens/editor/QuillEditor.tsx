@@ -5,6 +5,7 @@ import 'quill/dist/quill.core.css';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { RichDocument } from '../../services/document/RichDocument';
+import { linkChipSx } from './links/NoteLinkBlot';
 import { type DocumentLoad, createQuill, loadDocument } from './quillSetup';
 
 export { createQuill, hardenClipboard, isSafeLink } from './quillSetup';
@@ -19,6 +20,40 @@ export interface EmbedTexts {
 
 const cssString = (text: string) => JSON.stringify(text);
 
+type KeyBinding = {
+  key: string;
+  shiftKey?: boolean;
+  handler: (range: { index: number; length: number }) => boolean;
+};
+
+/**
+ * Keys that take the focus out of the text, put before Quill's own: its Tab binding inserts a tab
+ * (Shift+Tab too, or outdents a list) and would keep the keyboard in the text for good.
+ */
+function addLeaveKeys(quill: Quill, leave: (towards: 'forward' | 'backward') => void): void {
+  const bindings = (quill.keyboard as unknown as { bindings: Record<string, KeyBinding[]> })
+    .bindings;
+  const first = (binding: KeyBinding) => {
+    (bindings[binding.key] ??= []).unshift(binding);
+  };
+  first({
+    key: 'Escape',
+    handler: () => {
+      leave('forward');
+      return false;
+    },
+  });
+  first({
+    key: 'Tab',
+    shiftKey: true,
+    handler: (range) => {
+      if (range.index !== 0 || range.length !== 0) return true;
+      leave('backward');
+      return false;
+    },
+  });
+}
+
 export interface QuillEditorProps {
   initial: RichDocument;
   placeholder: string;
@@ -28,6 +63,8 @@ export interface QuillEditorProps {
   /** Called once the editor exists; the document may still be loading (see `load.done`). */
   onReady: (quill: Quill, load: DocumentLoad) => void;
   embedTexts: EmbedTexts;
+  /** Esc, or Shift+Tab at the very start: the keyboard leaves the text (Tab itself is a tab). */
+  onLeave?: (towards: 'forward' | 'backward') => void;
   sx?: SxProps<Theme>;
 }
 
@@ -38,8 +75,11 @@ export function QuillEditor({
   onTextChange,
   onReady,
   embedTexts,
+  onLeave,
   sx,
 }: QuillEditorProps) {
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
   const hostRef = useRef<HTMLDivElement>(null);
   const changeRef = useRef(onTextChange);
   changeRef.current = onTextChange;
@@ -65,6 +105,7 @@ export function QuillEditor({
     quill.root.setAttribute('aria-label', placeholder);
     const listener = () => changeRef.current();
     quill.on('text-change', listener);
+    addLeaveKeys(quill, (towards) => leaveRef.current?.(towards));
     readyRef.current(quill, load);
     return () => {
       load.cancel();
@@ -117,24 +158,28 @@ export function QuillEditor({
             width: '1.5em',
             textAlign: 'end',
           },
-          '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
-            { color: 'primary.main', fontSize: '1.2em', lineHeight: 1.3 },
-          // Checklist lines are 48 px apart, so each check box has a 48 px target of its own.
+          // Checklist lines are 48 px apart, and each check box is itself a 48 px target, its
+          // box drawn in the middle of the line's start padding.
           '& .ql-editor li[data-list=checked], & .ql-editor li[data-list=unchecked]': {
             boxSizing: 'border-box',
             minHeight: 48,
             paddingBlock: 'calc((48px - 1.56em) / 2)',
           },
-          // The target, centred on the check box (its ::before).
-          '& .ql-editor li[data-list=checked] > .ql-ui::after, & .ql-editor li[data-list=unchecked] > .ql-ui::after':
+          '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
             {
-              content: '""',
-              position: 'absolute',
+              color: 'primary.main',
+              fontSize: '1.2em',
+              lineHeight: 1,
+              top: 0,
+              insetInlineStart: 'calc(0.75em - 24px)',
               width: 48,
               height: 48,
-              top: 'calc(0.65em - 24px)',
-              insetInlineStart: 'calc(-1.05em - 24px)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
             },
+          '& .ql-editor li[data-list=checked] > .ql-ui::before, & .ql-editor li[data-list=unchecked] > .ql-ui::before':
+            { margin: 0, width: 'auto', textAlign: 'center' },
           '& .ql-editor li[data-list=checked]': {
             textDecoration: 'line-through',
             color: 'text.secondary',
@@ -193,6 +238,7 @@ export function QuillEditor({
           },
           '& .ql-editor a': { color: 'primary.main' },
         },
+        linkChipSx,
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     />

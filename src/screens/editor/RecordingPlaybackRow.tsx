@@ -114,11 +114,26 @@ export function RecordingPlaybackRow({ path, onDelete }: RecordingPlaybackRowPro
                 }}
                 aria-label={t('موضع التشغيل', 'Playback position')}
                 getAriaValueText={(s) => formatWithinHour(s * 1000)}
-                // The small thumb takes a 48 px touch target.
+                // The thumb is a 48 px target with its small dot drawn in the middle.
                 sx={{
                   py: 1,
                   display: 'block',
-                  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+                  '& .MuiSlider-thumb': {
+                    width: 48,
+                    height: 48,
+                    bgcolor: 'transparent',
+                    boxShadow: 'none',
+                    '&::before': {
+                      width: 14,
+                      height: 14,
+                      bgcolor: 'primary.main',
+                      boxShadow: 'none',
+                    },
+                    '&:hover, &.Mui-focusVisible, &.Mui-active': {
+                      boxShadow: 'none',
+                      '&::before': { boxShadow: (t) => `0 0 0 6px ${t.palette.action.focus}` },
+                    },
+                  },
                 }}
               />
               {/* Position at the slider's start, duration at its end, in either direction. */}

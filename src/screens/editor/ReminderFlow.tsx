@@ -87,6 +87,14 @@ const DAY = 24 * HOUR;
 
 type Step = 'choice' | 'date' | 'time' | 'closed';
 
+/** Days of 48 px, a finger's size (the pickers draw 36). */
+const DAYS_48 = {
+  '& .MuiDateCalendar-root': { width: 7 * 48 + 16, maxHeight: 'none', height: 'auto' },
+  '& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root': { width: 48, height: 48, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  '& .MuiYearCalendar-root': { width: 7 * 48 + 16 },
+} as const;
+
 export type ReminderResult = { kind: 'set'; at: DateTime } | { kind: 'clear' };
 
 export function ReminderFlow({
@@ -169,10 +177,14 @@ export function ReminderFlow({
       <Dialog
         open={step === 'date'}
         onClose={() => finish()}
-        slotProps={{ paper: { 'aria-label': pick('اختر التاريخ', 'Select date') } }}
+        slotProps={{
+          // Room for seven 48 px days on a phone.
+          paper: { 'aria-label': pick('اختر التاريخ', 'Select date'), sx: { mx: 1.5 } },
+        }}
       >
         {step === 'date' && (
           <StaticDatePicker
+            sx={DAYS_48}
             displayStaticWrapperAs="mobile"
             defaultValue={start}
             minDate={dayjs(toDate(bounds.now))}

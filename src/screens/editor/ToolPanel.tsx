@@ -1,8 +1,9 @@
 /** The floating tool panel: formats in the first row, attachments and export in the second. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
+import AddLinkIcon from '@mui/icons-material/AddLink';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import FormatBoldIcon from '@mui/icons-material/FormatBold';
@@ -12,27 +13,37 @@ import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import ImageIcon from '@mui/icons-material/Image';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import MicIcon from '@mui/icons-material/Mic';
-import { usePick } from '../../app/hooks';
+import RedoIcon from '@mui/icons-material/Redo';
+import UndoIcon from '@mui/icons-material/Undo';
+import { useIsRtl, usePick } from '../../app/hooks';
 import { FLOATING_CONTROL } from '../common/floatingControls';
-
-export type FormatAction = ['bold' | 'italic', true] | ['list', 'bullet' | 'ordered' | 'unchecked'];
+import { type FormatTool, type FormatWatch, NO_FORMATS } from './activeFormats';
 
 function Tool({
   label,
   onClick,
+  pressed,
   children,
 }: {
   label: string;
   onClick: () => void;
+  /** For a format: whether it is on at the caret. */
+  pressed?: boolean;
   children: ReactNode;
 }) {
   return (
     <IconButton
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onClick}
       // Keeps the caret and selection in the body while a button is pressed.
       onMouseDown={(e) => e.preventDefault()}
-      sx={{ color: 'text.primary', width: 44, height: 44 }}
+      sx={{
+        color: pressed ? 'primary.main' : 'text.primary',
+        bgcolor: pressed ? 'action.selected' : undefined,
+        width: 48,
+        height: 48,
+      }}
     >
       {children}
     </IconButton>
@@ -62,21 +73,37 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
+const unwatched = () => () => undefined;
+const noFormats = () => NO_FORMATS;
+
 export function ToolPanel({
   onFormat,
+  formats,
+  onUndo,
+  onRedo,
   onAddImage,
   onRecord,
   onExport,
+  onLinkNote,
 }: {
   /** Absent where the note is edited as plain text: the format row is left out. */
-  onFormat?: (action: FormatAction) => void;
+  onFormat?: (tool: FormatTool) => void;
+  /** The formats on at the caret, which the format buttons show as pressed. */
+  formats?: FormatWatch;
+  onUndo?: () => void;
+  onRedo?: () => void;
   onAddImage: () => void;
   onRecord: () => void;
   /** Absent for a note that is not stored yet. */
   onExport?: () => void;
+  /** Absent where the note is edited as plain text. */
+  onLinkNote?: () => void;
 }) {
   const pick = usePick();
   const keyboard = useKeyboardInset();
+  // Undo points back along the line: to the right in a right-to-left layout.
+  const mirrored = useIsRtl() ? { transform: 'scaleX(-1)' } : undefined;
+  const on = useSyncExternalStore(formats?.subscribe ?? unwatched, formats?.get ?? noFormats);
   return (
     <Box
       {...FLOATING_CONTROL}
@@ -102,27 +129,44 @@ export function ToolPanel({
     >
       {onFormat && (
         <div>
-          <Tool label={pick('عريض', 'Bold')} onClick={() => onFormat(['bold', true])}>
+          {onUndo && (
+            <Tool label={pick('تراجع', 'Undo')} onClick={onUndo}>
+              <UndoIcon sx={mirrored} />
+            </Tool>
+          )}
+          {onRedo && (
+            <Tool label={pick('إعادة', 'Redo')} onClick={onRedo}>
+              <RedoIcon sx={mirrored} />
+            </Tool>
+          )}
+          <Tool label={pick('عريض', 'Bold')} pressed={on.bold} onClick={() => onFormat('bold')}>
             <FormatBoldIcon />
           </Tool>
-          <Tool label={pick('مائل', 'Italic')} onClick={() => onFormat(['italic', true])}>
+          <Tool
+            label={pick('مائل', 'Italic')}
+            pressed={on.italic}
+            onClick={() => onFormat('italic')}
+          >
             <FormatItalicIcon />
           </Tool>
           <Tool
             label={pick('قائمة نقطية', 'Bullet List')}
-            onClick={() => onFormat(['list', 'bullet'])}
+            pressed={on.list === 'bullet'}
+            onClick={() => onFormat('bullet')}
           >
             <FormatListBulletedIcon />
           </Tool>
           <Tool
             label={pick('قائمة مرقمة', 'Numbered List')}
-            onClick={() => onFormat(['list', 'ordered'])}
+            pressed={on.list === 'ordered'}
+            onClick={() => onFormat('ordered')}
           >
             <FormatListNumberedIcon />
           </Tool>
           <Tool
             label={pick('قائمة مهام', 'Checklist')}
-            onClick={() => onFormat(['list', 'unchecked'])}
+            pressed={on.list === 'checklist'}
+            onClick={() => onFormat('checklist')}
           >
             <ChecklistIcon />
           </Tool>
@@ -132,12 +176,17 @@ export function ToolPanel({
         <Tool label={pick('إضافة صورة', 'Add Image')} onClick={onAddImage}>
           <ImageIcon />
         </Tool>
-        <Tool label={pick('إضافة صورة', 'Add Image')} onClick={onAddImage}>
+        <Tool label={pick('إضافة من المعرض', 'Add from Gallery')} onClick={onAddImage}>
           <AddPhotoAlternateIcon />
         </Tool>
         <Tool label={pick('تسجيل صوت', 'Record Audio')} onClick={onRecord}>
           <MicIcon />
         </Tool>
+        {onLinkNote && (
+          <Tool label={pick('ربط بملاحظة', 'Link to note')} onClick={onLinkNote}>
+            <AddLinkIcon />
+          </Tool>
+        )}
         {onExport && (
           <Tool label={pick('تصدير', 'Export')} onClick={onExport}>
             <IosShareIcon />

@@ -4,7 +4,7 @@ import { useSetAtom } from 'jotai';
 import { useLocale, usePick } from '../../app/hooks';
 import { launchActionsAtom } from '../../app/shellState';
 import { useShowMessage } from '../common/messages';
-import { conflictMessage } from './saveNote';
+import { conflictMessage } from '../../services/notes/saveNote';
 
 export function useShowConflictCopy(): (copyId: number) => void {
   const showMessage = useShowMessage();

@@ -35,6 +35,8 @@ const MONTHS_AR = [
 /** "Jan 5, 2025 at 1:05 PM" or "5 يناير 2025 - 1:05 م"; midnight's hour shows as 0. */
 export function formatDateLine(value: DateTime, locale: string): string {
   const d = toDate(value);
+  // A damaged record's date: said plainly, never as "NaN".
+  if (!Number.isFinite(d.getTime())) return isArabic(locale) ? 'تاريخ غير معروف' : 'Unknown date';
   const h = d.getHours();
   const hour = h <= 12 ? h : h - 12;
   const minutes = String(d.getMinutes()).padStart(2, '0');

@@ -23,6 +23,7 @@ import { CenteredProgress } from '../common/ListStates';
 import { DEFER_ABOVE } from './MarkdownViewRoute';
 import { markdownSx } from './markdownStyles';
 import { ViewerMenu } from './ViewerMenu';
+import { useWikiLinks, wikiLinkSx } from '../links/useWikiLinks';
 
 /** `partial` while only the first screenful of a long note is in. */
 type Rendered = { html: string; partial?: boolean } | { error: unknown };
@@ -132,6 +133,7 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
   const body = useRef<HTMLDivElement>(null);
   useHtml(body, html);
   useLocalImages(body, html);
+  useWikiLinks(body, html);
   const sx = useMemo(() => markdownSx(theme), [theme]);
   const title = note.title !== undefined && note.title.trim() !== '' ? note.title : 'Markdown';
   const accent = theme.palette.primary.main;
@@ -237,7 +239,7 @@ export function MarkdownViewScreen({ note }: { note: Note }) {
             }
             // The note is a document in its own language, whatever the interface language is.
             dir={direction}
-            sx={sx}
+            sx={[...(Array.isArray(sx) ? sx : [sx]), wikiLinkSx]}
             onClick={holdLinks}
             onAuxClick={holdLinks}
           />

@@ -1,4 +1,5 @@
 /** The viewer's menu: what can be done to a Markdown note without editing it here. */
+import { RichDocument } from '../../services/document/RichDocument';
 import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -49,7 +50,7 @@ export function ViewerMenu({ note }: { note: Note }) {
     const chosen = await navigator.push<NoteVersion>(
       <VersionHistoryScreen
         noteId={note.id}
-        current={{ title: note.title ?? '', content: (note.content ?? '').trim() }}
+        current={{ title: note.title ?? '', document: RichDocument.fromNote(note) }}
       />,
     );
     if (!chosen || !isMounted()) return;

@@ -4,6 +4,7 @@ import { type Note, isMarkdown, isTask } from '../../data/Note';
 import { EDITOR_TRANSITION_MS, LazyNoteEditorScreen } from '../home/openEditor';
 import { MarkdownViewRoute } from '../markdown/MarkdownViewRoute';
 import { guardNoteScreen } from './GuardedNote';
+import { setNoteOpener } from '../links/noteOpener';
 
 /** Whether the note opens in the read-only Markdown viewer. */
 export function opensInMarkdownViewer(note: Note): boolean {
@@ -20,3 +21,5 @@ export function openNote(navigator: Navigator, note: Note, asTask = false): void
     { transition: 'scaleFade', duration: EDITOR_TRANSITION_MS },
   );
 }
+
+setNoteOpener(openNote);

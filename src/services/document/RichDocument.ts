@@ -17,7 +17,7 @@ export const BLOCK_ATTRIBUTES: ReadonlySet<string> = new Set([
 ]);
 
 /** The only embedded objects a stored document may hold. */
-export const EMBED_TYPES: ReadonlySet<string> = new Set(['image', 'video']);
+export const EMBED_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'noteLink']);
 
 /** The character an embedded object contributes to the plain text. */
 export const EMBED_CHARACTER = '\uFFFC';

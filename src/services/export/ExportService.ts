@@ -9,6 +9,7 @@ import {
 } from '../../app/state';
 import { NOTES, countOf, pick } from '../../app/strings';
 import { baseName, joinPath, platform } from '../../platform';
+import { textWithLinks, titlesIn, wikiLinkForm } from '../links/exportText';
 import { safeFileName } from './safeFileName';
 
 export { safeFileName } from './safeFileName';
@@ -50,17 +51,20 @@ export async function shareMarkdown(note: Note): Promise<void> {
 }
 
 /** The Export All text: a heading, the content and a rule for every note, in the given order. */
-export function allNotesMarkdown(notes: readonly Note[]): string {
+export function allNotesMarkdown(notes: readonly Note[], titles = titlesIn(notes)): string {
   const parts: string[] = [];
   for (const note of notes) {
-    parts.push('# ', note.title ?? 'Untitled', '\n\n', note.content ?? '', '\n\n---\n\n');
+    const content = textWithLinks(note, titles, wikiLinkForm) ?? '';
+    parts.push('# ', note.title ?? 'Untitled', '\n\n', content, '\n\n---\n\n');
   }
   return parts.join('');
 }
 
 /** The Export All text in pieces of 2,000 notes, made as the file is written. */
 export function* allNotesMarkdownPieces(notes: readonly Note[]): Generator<string> {
-  for (let i = 0; i < notes.length; i += 2000) yield allNotesMarkdown(notes.slice(i, i + 2000));
+  const titles = titlesIn(notes);
+  for (let i = 0; i < notes.length; i += 2000)
+    yield allNotesMarkdown(notes.slice(i, i + 2000), titles);
 }
 
 /** The list the notes controller holds; while only its first part is read, the whole list. */

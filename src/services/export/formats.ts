@@ -1,5 +1,6 @@
 /** The formats a single note exports to: one row per format, read by the export sheet. */
 import type { Note } from '../../data/Note';
+import { titleForm, wikiLinkForm, withLinksWritten } from '../links/exportText';
 import { shareDoc, shareMarkdown } from './ExportService';
 
 export type NoteWriter = (note: Note) => Promise<void>;
@@ -61,5 +62,5 @@ export async function exportNote(kind: ExportKind, note: Note): Promise<void> {
   } catch (e) {
     throw new CodeUnavailableError(e);
   }
-  await write(note);
+  await write(await withLinksWritten(note, kind === 'markdown' ? wikiLinkForm : titleForm));
 }

@@ -19,6 +19,7 @@ import { rehypeColorSwatches } from './colorSwatch';
 import { capBlockNesting, rehypeCapDepth, remarkCapHtmlNesting } from './nesting';
 import { remarkTagFilter } from './tagFilter';
 import { eachElement } from './walk';
+import { rehypeWikiLinks } from './wikiLinks';
 
 /** Imported Markdown is untrusted: keep what the dialect needs, drop scripts, handlers, frames and forms. */
 export const sanitizeSchema = {
@@ -323,6 +324,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
   return base
     .use(rehypeSanitize, sanitizeSchema)
     .use(rehypeInPageLinks)
+    .use(rehypeWikiLinks)
     .use(rehypeImageSources)
     .use(rehypeBlockDirection)
     .use(rehypeAccessibleBlocks)

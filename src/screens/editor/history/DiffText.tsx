@@ -10,10 +10,13 @@ export const DiffText = memo(function DiffText({
   lines,
   addedLabel,
   removedLabel,
+  inline = false,
 }: {
   lines: readonly DiffLine[];
   addedLabel: string;
   removedLabel: string;
+  /** One short run within a line of text, as the legend is. */
+  inline?: boolean;
 }) {
   // The first screens at once, the rest a frame later: a long note's changes show without
   // waiting for thousands of lines to lay out.
@@ -30,6 +33,7 @@ export const DiffText = memo(function DiffText({
   }, [lines]);
   return (
     <Box
+      component={inline ? 'span' : 'div'}
       sx={(theme) => {
         const dark = theme.palette.mode === 'dark';
         // Tinted backgrounds under the main text colour, plus underline and strike-through, so
@@ -37,7 +41,7 @@ export const DiffText = memo(function DiffText({
         const green = dark ? '#66bb6a' : '#2e7d32';
         const red = dark ? '#ef5350' : '#c62828';
         return {
-          fontSize: 16,
+          fontSize: inline ? 'inherit' : 16,
           lineHeight: 1.6,
           color: 'text.primary',
           overflowWrap: 'anywhere',
@@ -60,7 +64,7 @@ export const DiffText = memo(function DiffText({
       }}
     >
       {lines.slice(0, shown).map((line, i) => (
-        <div key={i} dir="auto">
+        <Box component={inline ? 'span' : 'div'} key={i} dir="auto">
           {line.map((part, j) =>
             part.kind === 'added' ? (
               <ins key={j} aria-label={`${addedLabel}: ${part.text}`}>
@@ -74,7 +78,7 @@ export const DiffText = memo(function DiffText({
               part.text
             ),
           )}
-        </div>
+        </Box>
       ))}
     </Box>
   );

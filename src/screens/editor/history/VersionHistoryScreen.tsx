@@ -4,12 +4,12 @@ import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
-import { useDarkMode, useLocale, usePick } from '../../../app/hooks';
+import { useDarkMode, useIsRtl, useLocale, usePick } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator';
 import { noteStoreAtom } from '../../../app/state';
 import { screenFrameSx } from '../../../app/theme';
 import type { NoteVersion } from '../../../data/NoteStore';
-import { changeSize } from '../../../services/history/wordDiff';
+import { changeWords, changeWordsText } from '../../../services/history/versionText';
 import { BackButton } from '../../common/BackButton';
 import { CenteredError, CenteredProgress, EmptyState } from '../../common/ListStates';
 import { formatDateLine } from '../dateLine';
@@ -36,6 +36,7 @@ export function VersionHistoryScreen({
 }) {
   const pick = usePick();
   const locale = useLocale();
+  const arabic = useIsRtl();
   const dark = useDarkMode();
   const navigator = useNavigator();
   const store = useAtomValue(noteStoreAtom);
@@ -56,7 +57,7 @@ export function VersionHistoryScreen({
   const sizes = useMemo(() => {
     if (loaded.state !== 'hasData') return [];
     const list = loaded.data;
-    return list.map((v, i) => changeSize(list[i + 1]?.content ?? '', v.content ?? ''));
+    return list.map((v, i) => changeWords(list[i + 1]?.content ?? '', v.content ?? ''));
   }, [loaded]);
 
   const open = async (version: NoteVersion) => {
@@ -129,21 +130,12 @@ export function VersionHistoryScreen({
         })}
       >
         {loaded.data.map((v, i) => {
-          const { added, removed } = sizes[i];
           return (
             <li key={v.id}>
               <button type="button" onClick={() => void open(v)}>
                 <span className="date">{formatDateLine(v.savedAt, locale)}</span>
                 <span className="line">{firstLine(v) || pick('ملاحظة فارغة', 'Empty note')}</span>
-                <span
-                  className="size"
-                  aria-label={pick(
-                    `أضيف ${added} حرفاً وحُذف ${removed}`,
-                    `${added} characters added, ${removed} removed`,
-                  )}
-                >
-                  <bdi dir="ltr">{`+${added} −${removed}`}</bdi>
-                </span>
+                <span className="size">{changeWordsText(sizes[i], arabic)}</span>
               </button>
             </li>
           );

@@ -1,13 +1,20 @@
 /** One earlier version, read-only, with its changes against the current text marked. */
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import RestoreIcon from '@mui/icons-material/Restore';
-import { useDarkMode, useLocale, usePick } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator';
+import { useDarkMode, useLocale, usePick, useStrings } from '../../../app/hooks';
+import { useBackClose, useNavigator } from '../../../app/navigator';
+import { isArabic } from '../../../app/strings';
 import { screenFrameSx } from '../../../app/theme';
+import { type DateTime, toDate } from '../../../data/dateTime';
 import type { NoteVersion } from '../../../data/NoteStore';
+import { RichDocument } from '../../../services/document/RichDocument';
+import { textWithBoxes } from '../../../services/history/versionText';
 import { diffTexts } from '../../../services/history/wordDiff';
 import { BackButton } from '../../common/BackButton';
 import { formatDateLine } from '../dateLine';
@@ -16,10 +23,24 @@ import { DiffText } from './DiffText';
 /** The editor's text as it stands now, saved or not. */
 export interface CurrentText {
   title: string;
-  content: string;
+  document: RichDocument;
 }
 
-/** Pops with the version when "Restore this version" is tapped. */
+/** "Restore the version of 21 Dec, 6:22?" in the language's own date format. */
+export function restoreQuestion(savedAt: DateTime, locale: string): string {
+  const date = toDate(savedAt);
+  const when = Number.isFinite(date.getTime())
+    ? new Intl.DateTimeFormat(locale, {
+        day: 'numeric',
+        month: 'short',
+        hour: 'numeric',
+        minute: '2-digit',
+      }).format(date)
+    : formatDateLine(savedAt, locale);
+  return isArabic(locale) ? `استعادة نسخة ${when}؟` : `Restore the version of ${when}?`;
+}
+
+/** Pops with the version once its restore is confirmed. */
 export function VersionViewScreen({
   version,
   current,
@@ -28,17 +49,24 @@ export function VersionViewScreen({
   current: CurrentText;
 }) {
   const pick = usePick();
+  const strings = useStrings();
   const locale = useLocale();
   const dark = useDarkMode();
   const navigator = useNavigator();
+  const [asking, setAsking] = useState(false);
+  useBackClose(asking, () => setAsking(false));
   // From this version to the current text: what has been added since, and what removed.
   const titleLines = useMemo(
     () => diffTexts(version.title ?? '', current.title),
     [version, current.title],
   );
   const lines = useMemo(
-    () => diffTexts((version.content ?? '').trimEnd(), current.content.trimEnd()),
-    [version, current.content],
+    () =>
+      diffTexts(
+        textWithBoxes(RichDocument.fromNote(version)).trimEnd(),
+        textWithBoxes(current.document).trimEnd(),
+      ),
+    [version, current.document],
   );
   const labels = {
     addedLabel: pick('أضيف بعدها', 'Added since'),
@@ -54,6 +82,15 @@ export function VersionViewScreen({
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 12 }}>
+        {/* What the marks mean, drawn with the marks themselves. */}
+        <Box
+          component="p"
+          role="note"
+          sx={{ m: 0, mb: 1.5, display: 'flex', flexWrap: 'wrap', gap: 2, fontSize: 14 }}
+        >
+          <DiffText lines={[[{ kind: 'added', text: labels.addedLabel }]]} {...labels} inline />
+          <DiffText lines={[[{ kind: 'removed', text: labels.removedLabel }]]} {...labels} inline />
+        </Box>
         <Box sx={{ fontSize: 22, fontWeight: 700, mb: 1.5, '& > div': { fontSize: 22 } }}>
           <DiffText lines={titleLines} {...labels} />
         </Box>
@@ -72,12 +109,35 @@ export function VersionViewScreen({
           variant="contained"
           fullWidth
           startIcon={<RestoreIcon />}
-          onClick={() => navigator.pop(version)}
+          onClick={() => setAsking(true)}
           sx={{ borderRadius: '24px', py: 1.25, fontWeight: 700 }}
         >
           {pick('استعادة هذه النسخة', 'Restore this version')}
         </Button>
       </Box>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        aria-labelledby="restore-version-title"
+      >
+        <DialogTitle id="restore-version-title">
+          {restoreQuestion(version.savedAt, locale)}
+        </DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)} color="inherit">
+            {strings.lookup('cancel')}
+          </Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              navigator.pop(version);
+            }}
+            sx={{ fontWeight: 700 }}
+          >
+            {pick('استعادة', 'Restore')}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

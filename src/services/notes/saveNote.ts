@@ -1,6 +1,6 @@
 /** What the editor's Save writes: the note, its tags, and its reminder. */
 import type { CreateNoteRequest } from '../../app/state';
-import { getSyncView } from '../../services/sync/control';
+import { getSyncView } from '../sync/control';
 import { pick } from '../../app/strings';
 import type { DateTime } from '../../data/dateTime';
 import {
@@ -10,9 +10,9 @@ import {
   copyWithEdits,
   reminderTag,
 } from '../../data/Note';
-import type { ReminderRequest } from '../../services/reminders/ReminderService';
-import type { RichDocument } from '../../services/document/RichDocument';
-import { mergeEdits, sameText } from '../../services/document/mergeEdits';
+import type { ReminderRequest } from '../reminders/ReminderService';
+import type { RichDocument } from '../document/RichDocument';
+import { mergeEdits, sameText } from '../document/mergeEdits';
 
 export interface SaveServices {
   create(request: CreateNoteRequest): Promise<number>;

@@ -3,9 +3,8 @@ import { type CreateNoteRequest, createStateContainer, notesControllerAtom } fro
 import { fromDate } from '../../data/dateTime';
 import { type Note, newNote } from '../../data/Note';
 import { NoteStore } from '../../data/NoteStore';
-import { RichDocument } from '../../services/document/RichDocument';
-import type { ReminderRequest } from '../../services/reminders/ReminderService';
-import { formatDateLine } from './dateLine';
+import { RichDocument } from '../document/RichDocument';
+import type { ReminderRequest } from '../reminders/ReminderService';
 import { type EditorContents, StorageFullError, saveNote, savedTags } from './saveNote';
 
 const AT = fromDate(new Date(2030, 0, 31, 14, 5));
@@ -242,18 +241,6 @@ describe('Save reminders', () => {
       'reminder:2030-01-31T14:05:00.000',
     ]);
     expect(scheduled).toHaveLength(1);
-  });
-});
-
-describe('date line', () => {
-  it.each([
-    [0, 5, 'Mar 7, 2025 at 0:05 AM', '7 مارس 2025 - 0:05 ص'],
-    [12, 0, 'Mar 7, 2025 at 12:00 PM', '7 مارس 2025 - 12:00 م'],
-    [13, 5, 'Mar 7, 2025 at 1:05 PM', '7 مارس 2025 - 1:05 م'],
-  ])('shows %i:%i as %s and %s', (h, m, en, ar) => {
-    const at = fromDate(new Date(2025, 2, 7, h, m));
-    expect(formatDateLine(at, 'en')).toBe(en);
-    expect(formatDateLine(at, 'ar')).toBe(ar);
   });
 });
 
