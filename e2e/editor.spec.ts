@@ -70,7 +70,8 @@ test('bold and checklist formatting survive a save and reopen', async ({ page })
   await page.keyboard.press('Home');
   await page.keyboard.press('Shift+End');
   await page.getByRole('button', { name: 'Bold', exact: true }).click();
-  // Applying again leaves it bold.
+  // Bold again turns it off, and once more on.
+  await page.getByRole('button', { name: 'Bold', exact: true }).click();
   await page.getByRole('button', { name: 'Bold', exact: true }).click();
   await saveButton(page).click();
   await expect(body(page)).toHaveCount(0);

@@ -306,8 +306,9 @@ test('a restored note that lists a file the app did not make shows it as missing
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: /Intruder/ })).toBeVisible();
 
-  // The app's own recording went; the safety copy it did not make stays.
-  await expect.poll(() => documentNames(page)).not.toContain('voice_1.m4a');
+  // The app's own recording stays while the version kept by this save names it; the safety copy
+  // it did not make stays whatever happens.
+  await expect.poll(() => documentNames(page)).toContain('voice_1.m4a');
   expect(await documentNames(page)).toContain(safetyCopy);
   const [stored] = (await storedNotes(page)).filter((n) => n.title === 'Intruder');
   expect(stored.audioAttachments).toEqual([]);

@@ -238,14 +238,14 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(page.locator('ins')).toHaveText(w.second + w.third);
     await expect(page.locator('del')).toHaveCount(0);
     await page.getByRole('button', { name: t.restoreVersion }).click();
+    await page.getByRole('dialog').getByRole('button', { name: t.restore, exact: true }).click();
 
-    // Back in the editor as an unsaved change: Back saves it.
+    // Back in the editor, saved at once.
     await expect(body(page, t)).toHaveText(w.first);
-    await expect(page.getByRole('button', { name: t.save, exact: true })).toBeVisible();
-    await page.getByRole('button', { name: t.back }).click();
-    await expect(body(page, t)).toHaveCount(0);
     await expect
       .poll(async () => (await storedNotes(page)).find((n) => n.title === 'Plan')?.content)
       .toBe(w.first);
+    await page.getByRole('button', { name: t.back }).click();
+    await expect(body(page, t)).toHaveCount(0);
   });
 }

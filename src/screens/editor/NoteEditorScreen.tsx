@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useIsRtl, useLocale, useNotesController, usePick, useStrings } from '../../app/hooks';
 import { useIsMounted, useNavigator } from '../../app/navigator';
+import { pick as pickIn } from '../../app/strings';
 import { type Note, TAG_TASK, limitTitle } from '../../data/Note';
 import { RichDocument } from '../../services/document/RichDocument';
 import { useShowMessage } from '../common/messages';
@@ -153,10 +154,15 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     );
   };
 
-  const onFormat = (tool: FormatTool) => {
-    const [key, value] = toggledFormat(tool, formats.get());
-    body.current.quill?.format(key, value, 'user');
-  };
+  const onFormat = useCallback(
+    (tool: FormatTool) => {
+      const [key, value] = toggledFormat(tool, formats.get());
+      body.current.quill?.format(key, value, 'user');
+    },
+    [formats],
+  );
+  const onUndo = useCallback(() => body.current.quill?.history.undo(), []);
+  const onRedo = useCallback(() => body.current.quill?.history.redo(), []);
 
   /** The keyboard leaves the text: onwards to the tools, or back to the title. */
   const onLeaveText = useCallback((towards: 'forward' | 'backward') => {
@@ -181,12 +187,16 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
     navigator.pop();
   };
 
-  const embedTexts = {
-    tapToLoad: pick('اضغط لتحميل الصفحة', 'Tap to load this page'),
-    offline: pick('غير متصل: لا يمكن تحميل الصفحة', 'Offline: the page cannot load'),
-    notLoadable: pick('لا يمكن فتح هذا العنوان هنا', 'This address cannot open here'),
-    remoteImage: pick('صورة لم تُحمَّل:', 'Image not loaded:'),
-  };
+  // Kept across renders, so the memoised rich editor is not rendered again.
+  const embedTexts = useMemo(
+    () => ({
+      tapToLoad: pickIn(locale, 'اضغط لتحميل الصفحة', 'Tap to load this page'),
+      offline: pickIn(locale, 'غير متصل: لا يمكن تحميل الصفحة', 'Offline: the page cannot load'),
+      notLoadable: pickIn(locale, 'لا يمكن فتح هذا العنوان هنا', 'This address cannot open here'),
+      remoteImage: pickIn(locale, 'صورة لم تُحمَّل:', 'Image not loaded:'),
+    }),
+    [locale],
+  );
 
   const stored = held?.id !== undefined;
 
@@ -269,8 +279,8 @@ export function NoteEditorScreen({ note, isTask = false }: { note?: Note; isTask
       <ToolPanel
         onFormat={plainInitial !== undefined ? undefined : onFormat}
         formats={formats}
-        onUndo={() => body.current.quill?.history.undo()}
-        onRedo={() => body.current.quill?.history.redo()}
+        onUndo={onUndo}
+        onRedo={onRedo}
         onAddImage={attachments.addImage}
         onRecord={attachments.openRecorder}
         onExport={stored ? exportFlow.openExport : undefined}

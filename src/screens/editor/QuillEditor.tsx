@@ -1,5 +1,5 @@
 /** Mounts Quill 2 on a div of ours and hands the instance to the screen. */
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type Quill from 'quill/core';
 import 'quill/dist/quill.core.css';
 import Box from '@mui/material/Box';
@@ -68,7 +68,8 @@ export interface QuillEditorProps {
   sx?: SxProps<Theme>;
 }
 
-export function QuillEditor({
+// Memoised: the title field renders the screen at each key, and this one's styles are many.
+export const QuillEditor = memo(function QuillEditor({
   initial,
   placeholder,
   rtl,
@@ -159,11 +160,13 @@ export function QuillEditor({
             textAlign: 'end',
           },
           // Checklist lines are 48 px apart, and each check box is itself a 48 px target, its
-          // box drawn in the middle of the line's start padding.
+          // box drawn in its middle.
           '& .ql-editor li[data-list=checked], & .ql-editor li[data-list=unchecked]': {
             boxSizing: 'border-box',
             minHeight: 48,
             paddingBlock: 'calc((48px - 1.56em) / 2)',
+            // The box's target ends where the text starts, so a tap on the text never ticks it.
+            paddingInlineStart: '40px',
           },
           '& .ql-editor li[data-list=checked] > .ql-ui, & .ql-editor li[data-list=unchecked] > .ql-ui':
             {
@@ -171,7 +174,7 @@ export function QuillEditor({
               fontSize: '1.2em',
               lineHeight: 1,
               top: 0,
-              insetInlineStart: 'calc(0.75em - 24px)',
+              insetInlineStart: '-8px',
               width: 48,
               height: 48,
               display: 'flex',
@@ -243,4 +246,4 @@ export function QuillEditor({
       ]}
     />
   );
-}
+});

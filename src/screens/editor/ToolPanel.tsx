@@ -1,5 +1,5 @@
 /** The floating tool panel: formats in the first row, attachments and export in the second. */
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, memo, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
@@ -76,7 +76,8 @@ export function useKeyboardInset(): number {
 const unwatched = () => () => undefined;
 const noFormats = () => NO_FORMATS;
 
-export function ToolPanel({
+// Memoised with stable handlers: typing in the title renders the screen, not the tools.
+export const ToolPanel = memo(function ToolPanel({
   onFormat,
   formats,
   onUndo,
@@ -195,4 +196,4 @@ export function ToolPanel({
       </div>
     </Box>
   );
-}
+});

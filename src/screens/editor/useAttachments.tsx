@@ -1,5 +1,5 @@
 /** The note's images and recordings in the editor: adding, removing, and the recorder sheet. */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import { useLocale } from '../../app/hooks';
@@ -34,7 +34,7 @@ export function useAttachments(note: Note | undefined, onChange: () => void): At
   const [recordings, setRecordings] = useState<string[]>(() => [...(note?.audioAttachments ?? [])]);
   const [recorderOpen, setRecorderOpen] = useState(false);
 
-  const addImage = async () => {
+  const pickAndAdd = async () => {
     try {
       const path = await pickImage({ locale });
       if (path === undefined || !isMounted()) return;
@@ -44,6 +44,12 @@ export function useAttachments(note: Note | undefined, onChange: () => void): At
       if (isMounted()) showMessage(errorText(e), { error: true });
     }
   };
+
+  // Stable for the tool panel, which is memoised.
+  const addRef = useRef(pickAndAdd);
+  addRef.current = pickAndAdd;
+  const addImage = useCallback(() => void addRef.current(), []);
+  const openRecorder = useCallback(() => setRecorderOpen(true), []);
 
   /** The file goes once no stored record names it: at once when never saved, else after Save. */
   const releaseFile = (path: string) => {
@@ -91,8 +97,8 @@ export function useAttachments(note: Note | undefined, onChange: () => void): At
       setImages([...nextImages]);
       setRecordings([...nextRecordings]);
     },
-    addImage: () => void addImage(),
-    openRecorder: () => setRecorderOpen(true),
+    addImage,
+    openRecorder,
     view,
     recorder: (
       <VoiceRecorderSheet

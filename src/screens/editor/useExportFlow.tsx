@@ -1,5 +1,5 @@
 /** Export from the editor: the format sheet, the progress bar and the export's failures. */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { usePick, useStrings } from '../../app/hooks';
 import { useIsMounted } from '../../app/navigator';
@@ -60,8 +60,10 @@ export function useExportFlow(held: Note | undefined): ExportFlow {
     }
   };
 
+  const openExport = useCallback(() => setOpen(true), []);
+
   return {
-    openExport: () => setOpen(true),
+    openExport,
     progress: exporting && (
       <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />
     ),

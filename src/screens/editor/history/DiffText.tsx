@@ -15,7 +15,7 @@ export const DiffText = memo(function DiffText({
   lines: readonly DiffLine[];
   addedLabel: string;
   removedLabel: string;
-  /** One short run within a line of text, as the legend is. */
+  /** One short run within a line of text, as the legend is: marked, but no insertion itself. */
   inline?: boolean;
 }) {
   // The first screens at once, the rest a frame later: a long note's changes show without
@@ -47,13 +47,13 @@ export const DiffText = memo(function DiffText({
           overflowWrap: 'anywhere',
           whiteSpace: 'pre-wrap',
           '& > div': { unicodeBidi: 'plaintext', textAlign: 'start', minHeight: '1.6em' },
-          '& ins': {
+          '& ins, & .added': {
             textDecoration: 'underline',
             textDecorationColor: green,
             bgcolor: alpha(green, dark ? 0.3 : 0.18),
             borderRadius: '3px',
           },
-          '& del': {
+          '& del, & .removed': {
             textDecorationColor: red,
             // A replaced word and its replacement read as two words.
             marginInlineEnd: '2px',
@@ -66,16 +66,20 @@ export const DiffText = memo(function DiffText({
       {lines.slice(0, shown).map((line, i) => (
         <Box component={inline ? 'span' : 'div'} key={i} dir="auto">
           {line.map((part, j) =>
-            part.kind === 'added' ? (
+            part.kind === 'same' ? (
+              part.text
+            ) : inline ? (
+              <span key={j} className={part.kind}>
+                {part.text}
+              </span>
+            ) : part.kind === 'added' ? (
               <ins key={j} aria-label={`${addedLabel}: ${part.text}`}>
                 {part.text}
               </ins>
-            ) : part.kind === 'removed' ? (
+            ) : (
               <del key={j} aria-label={`${removedLabel}: ${part.text}`}>
                 {part.text}
               </del>
-            ) : (
-              part.text
             ),
           )}
         </Box>
