@@ -404,3 +404,87 @@ describe('"Synced"', () => {
     }
   }, 60_000);
 });
+
+describe('turning sync off and on again', () => {
+  it('takes the account copy of each note before folding this device in, so nothing doubles', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a12');
+    const b = await device(credentials, 'b12');
+    const id = await a.store.createNote(newNote({ title: 'Once', content: 'just once' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Once')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    // Off on B forgets its documents; A edits meanwhile; B comes back.
+    await b.sync.stop();
+    const { SyncTables } = await import('../../data/SyncTables');
+    await new SyncTables(b.store).clear();
+    const note = await a.store.getNote(id);
+    if (!note) throw new Error('missing');
+    await a.store.updateNote({ ...note, content: 'just once, edited' });
+    await a.sync.idle();
+    const again = await device(credentials, 'b12');
+    for (const store of [a.store, again.store]) {
+      await eventually(async () => {
+        const got = await byTitle(store, 'Once');
+        expect(got?.content).toBe('just once, edited');
+        expect((await titles(store)).filter((t) => t === 'Welcome to Nimbra')).toHaveLength(1);
+      });
+    }
+    await eventually(async () => expect(again.sync.currentStatus.phase).toBe('synced'));
+    for (const store of [a.store, again.store]) {
+      expect((await byTitle(store, 'Once'))?.content).toBe('just once, edited');
+      expect(
+        (await byTitle(store, 'Welcome to Nimbra'))?.content?.match(/Enjoy using Nimbra!/g),
+      ).toHaveLength(1);
+    }
+  }, 60_000);
+});
+
+describe('a first upload cut short', () => {
+  it('sends the slices after the first once sync starts again', async () => {
+    const count = 2100;
+    const credentials = await account();
+    const store = new NoteStore({ name: 'a13' });
+    await store.init();
+    // Old dates, as a restored backup has them.
+    const old = Date.UTC(2020, 0, 1) * 1000;
+    await store.writeTransaction(() =>
+      store.putNotes(
+        Array.from({ length: count }, (_, i) => ({
+          ...newNote({ title: `Old ${i}`, content: `o${i}` }),
+          dateCreated: old,
+          dateModified: old,
+        })),
+      ),
+    );
+    const first = new SyncService({
+      credentials,
+      store,
+      net: platform.syncNet,
+      files: platform.files,
+    });
+    // Stops right after the first slice is stored.
+    const merge = (SyncService.prototype as unknown as { merge: (...a: unknown[]) => unknown })
+      .merge;
+    let sliced!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (sliced = resolve));
+    const spy = vi
+      .spyOn(SyncService.prototype as unknown as { merge: () => Promise<unknown> }, 'merge')
+      .mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+        const out = await merge.apply(this, args);
+        sliced();
+        return out;
+      });
+    await first.start();
+    await firstSlice;
+    spy.mockRestore();
+    await first.stop();
+    const again = await device(credentials, 'a13');
+    const b = await device(credentials, 'b13');
+    await eventually(async () => {
+      const got = (await titles(b.store)).filter((t) => t?.startsWith('Old '));
+      expect(got).toHaveLength(count);
+    }, 30_000);
+    await again.sync.idle();
+  }, 90_000);
+});

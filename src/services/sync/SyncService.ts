@@ -108,6 +108,8 @@ interface SyncMeta {
   /** When deletion marks were last purged (ms). */
   purged?: number;
   unreadable?: Array<{ doc: string; since: number }>;
+  /** A pass left records for later (slices, notes waiting on the account's copy): the next start looks at all. */
+  rescan?: boolean;
 }
 
 const META_KEY = '#meta';
@@ -209,7 +211,7 @@ export class SyncService {
     this.joined = indexState !== undefined;
     if (meta) this.meta = { ...this.meta, ...meta };
     // Without a record of the last pass every record is looked at once.
-    if (!meta) this.local.all = true;
+    if (!meta || meta.rescan) this.local.all = true;
     this.index = new SealedDoc(indexKey, indexState);
     this.index.onWork = () => this.schedule();
     this.watchIndex();
@@ -492,7 +494,8 @@ export class SyncService {
       for (const id of await this.reads.allNoteIds()) work.local.notes.add(id);
     }
     // A large change (a restore, a first upload) goes in slices, each its own pass.
-    if (work.local.notes.size > PASS_NOTES) {
+    const sliced = work.local.notes.size > PASS_NOTES;
+    if (sliced) {
       const ids = [...work.local.notes];
       work.local.notes = new Set(ids.slice(0, PASS_NOTES));
       ids.slice(PASS_NOTES).forEach((id) => this.local.notes.add(id));
@@ -516,7 +519,7 @@ export class SyncService {
     }
 
     const outcome = await this.tables.transaction(() =>
-      this.merge(work, full, openedIndex, openedNotes, passMark, forever),
+      this.merge(work, full, openedIndex, openedNotes, passMark, forever, sliced),
     );
     if (outcome.retry) {
       this.again = true;
@@ -585,6 +588,7 @@ export class SyncService {
     openedNotes: Map<string, OpenedBoxes>,
     passMark: number,
     forever: string[],
+    sliced: boolean,
   ) {
     const forget: Array<{ uid: string; files: string[] }> = [];
     let countMoved = full || work.local.removedNotes.size > 0 || forever.length > 0;
@@ -661,6 +665,19 @@ export class SyncService {
       return entry;
     };
 
+    const unfolded = (uid: string) => states.get(uid)?.fp === undefined;
+    const pulled = (uid: string, entry: Y.Map<unknown>) => {
+      const record = this.noteDocs.get(uid);
+      const rev = entry.get('rev') as string | undefined;
+      return (
+        record !== undefined &&
+        !record.doc.hasInbox &&
+        (rev === undefined ? record.synced : docHasRev(record.doc.inner, rev))
+      );
+    };
+    const newerHere = (note: Note, entry: Y.Map<unknown>) =>
+      note.dateModified > (entryValue(entry, 'modified') as number);
+
     const pushNote = (note: Note, target: Y.Map<unknown>) => {
       if (!note.uid) return;
       writeEntry(target, noteFields(note, uidOfFolder), NOTE_KEYS);
@@ -718,7 +735,21 @@ export class SyncService {
           starters.push(note);
           continue;
         }
-        pushNote(note, noteMap.get(note.uid) ?? newEntry(noteMap, note.uid));
+        if (unfolded(note.uid) && openedIndex.updates.length > 0) {
+          // What arrived may name this note: it is applied first, and the note folded next pass.
+          retry ??= noChanges();
+          if (note.id !== undefined) retry.notes.add(note.id);
+          continue;
+        }
+        const entry = noteMap.get(note.uid);
+        if (entry && unfolded(note.uid)) {
+          // The account holds this note and this device never folded it in: the account's copy
+          // comes first, else both inserts of the same text merge into a doubled note.
+          if (pulled(note.uid, entry) && newerHere(note, entry)) pushNote(note, entry);
+          else work.content.add(note.uid);
+          continue;
+        }
+        pushNote(note, entry ?? newEntry(noteMap, note.uid));
       }
       // Deleted for good here: every device drops it, and the server forgets its document and files.
       for (const uid of forever) {
@@ -898,6 +929,17 @@ export class SyncService {
       const upToDate = rev === undefined || state?.rev === rev || fresh;
       if (!upToDate) pending.add(uid);
       else pending.delete(uid);
+      if (held && !inTrash && unfolded(uid) && !changedStates.get(uid)?.fp) {
+        // Never folded here: wait for the account's copy, then keep whichever side is newer.
+        if (!fresh) {
+          pending.add(uid);
+          continue;
+        }
+        if (newerHere(held, entry)) {
+          pushNote(held, entry);
+          continue;
+        }
+      }
       if (!note && !fresh) continue;
       const fields = Object.fromEntries(
         NOTE_KEYS.map((k) => [k, entryValue(entry, k)]),
@@ -956,6 +998,9 @@ export class SyncService {
       pending: [...pending],
       unsent: [...unsent],
       forget: [...(this.meta.forget ?? []), ...forget],
+      // Stored with the pass, so a kill between slices still finds the rest.
+      rescan:
+        sliced || retry !== undefined || (this.meta.rescan === true && this.local.notes.size > 0),
     };
     await this.putDirtyDocs();
     return { touched, files, retry };
