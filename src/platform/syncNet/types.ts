@@ -10,6 +10,8 @@ export interface SyncResponse {
   status: number;
   bytes(): Promise<Uint8Array<ArrayBuffer>>;
   text(): Promise<string>;
+  /** A response header (Retry-After), when the transport exposes them. */
+  header?(name: string): string | null;
 }
 
 export interface SyncNet {

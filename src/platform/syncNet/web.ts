@@ -16,6 +16,7 @@ export const webSyncNet = {
       status: response.status,
       bytes: async () => new Uint8Array(await response.arrayBuffer()),
       text: () => response.text(),
+      header: (name) => response.headers.get(name),
     } satisfies SyncResponse;
   },
   get WebSocket() {

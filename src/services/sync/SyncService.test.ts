@@ -488,3 +488,112 @@ describe('a first upload cut short', () => {
     await again.sync.idle();
   }, 90_000);
 });
+
+describe('refusals that are not final', () => {
+  async function serverWith(options: Record<string, unknown>, failGetAccount: () => boolean) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sync-retry-'));
+    // @ts-expect-error the server package is plain JavaScript
+    const { openStorage } = await import('../../../server/src/storage.js');
+    // @ts-expect-error the server package is plain JavaScript
+    const { startSyncServer: start } = await import('../../../server/src/index.js');
+    const real = await openStorage({ dataDir });
+    const storage = Object.create(real);
+    storage.getAccount = async (...args: unknown[]) => {
+      if (failGetAccount()) throw new Error('SQLITE_BUSY: database is locked');
+      return real.getAccount(...args);
+    };
+    const started = await start({ storage, signupsPerHour: 1000, ...options });
+    return {
+      url: started.url as string,
+      async stop() {
+        await Promise.all(running.splice(0).map((s) => s.stop()));
+        await started.stop();
+        await real.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('says a storage failure at sign-in as such, not as a wrong passphrase, and gets in later', async () => {
+    let failing = false;
+    const local = await serverWith({}, () => failing);
+    try {
+      const credentials = await signIn(platform.syncNet, {
+        server: local.url,
+        accountName: 'storage-at-sign-in',
+        passphrase: 'correct horse',
+        repeat: 'correct horse',
+      });
+      // Past the server's cache of the account.
+      await new Promise((r) => setTimeout(r, 2100));
+      failing = true;
+      const a = await device(credentials, 'retry-a1');
+      await eventually(async () =>
+        expect(a.sync.currentStatus).toMatchObject({ phase: 'error', error: 'storage' }),
+      );
+      expect(a.statuses.map((s) => s.error)).not.toContain('wrong-passphrase');
+      failing = false;
+      await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
+    } finally {
+      await local.stop();
+    }
+  }, 60_000);
+
+  it('retries a pass that threw, saying when, and carries the change', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'retry-a2');
+    const b = await device(credentials, 'retry-b2');
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    const spy = vi
+      .spyOn(SyncService.prototype as unknown as { merge: () => Promise<unknown> }, 'merge')
+      .mockRejectedValueOnce(new Error('boom'));
+    try {
+      await a.store.createNote(newNote({ title: 'After a failed pass', content: 'kept' }));
+      await eventually(async () =>
+        expect(
+          [...a.statuses, ...b.statuses].some(
+            (s) => s.phase === 'error' && s.nextRetryAt !== undefined,
+          ),
+        ).toBe(true),
+      );
+      await eventually(
+        async () => expect(await byTitle(b.store, 'After a failed pass')).toBeDefined(),
+        15_000,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+  }, 60_000);
+
+  it('refuses one document that is too large, names it, and syncs the rest', async () => {
+    const local = await serverWith({ maxDocMb: 1 }, () => false);
+    try {
+      const credentials = await signIn(platform.syncNet, {
+        server: local.url,
+        accountName: 'one-too-large',
+        passphrase: 'correct horse',
+        repeat: 'correct horse',
+      });
+      const a = await device(credentials, 'retry-a3');
+      const b = await device(credentials, 'retry-b3');
+      await Promise.all([a.sync.idle(), b.sync.idle()]);
+      const big = Array.from({ length: 1_200_000 }, (_, i) =>
+        String.fromCharCode(97 + ((i * 7919) % 26)),
+      ).join('');
+      await a.store.createNote(newNote({ title: 'Huge', content: big }));
+      await a.store.createNote(newNote({ title: 'Small beside it', content: 'fits' }));
+      await eventually(
+        async () => expect(await byTitle(b.store, 'Small beside it')).toBeDefined(),
+        20_000,
+      );
+      await eventually(async () => {
+        expect(a.sync.currentStatus.refused).toHaveLength(1);
+        expect(a.sync.currentStatus.phase).toBe('synced');
+      }, 20_000);
+      await a.store.createNote(newNote({ title: 'Later still', content: 'goes' }));
+      await eventually(async () => expect(await byTitle(b.store, 'Later still')).toBeDefined());
+    } finally {
+      await local.stop();
+    }
+  }, 90_000);
+});

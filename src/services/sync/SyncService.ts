@@ -48,6 +48,7 @@ import {
   writeEntry,
 } from './mapping';
 import { SyncReads } from './reads';
+import { type Refusal, refusalOf } from './refusals';
 
 export type SyncPhase = 'syncing' | 'synced' | 'offline' | 'error';
 
@@ -66,6 +67,8 @@ export interface SyncStatus {
   nextRetryAt?: number;
   /** Documents holding boxes that did not open; they are set aside and the rest syncs. */
   unreadable?: Array<{ doc: string; since: number }>;
+  /** Documents the server refused ('quota': too large); the rest syncs. */
+  refused?: Array<{ doc: string; reason: string }>;
 }
 
 export interface ReminderScheduler {
@@ -124,6 +127,8 @@ const LINGER_MS = 60_000;
 const FETCH_BATCH = 1000;
 /** More unsent documents than this at once go up in one bulk request, not one handshake each. */
 const BULK_SEND_AFTER = 8;
+/** A document larger than this is sent over HTTP, never live. */
+const LIVE_MAX_BYTES = 512 * 1024;
 /** Edits from before a crash are found by their time; this covers clocks read a little apart. */
 const MARK_SLACK_US = 5_000_000;
 const PURGE_AFTER_MS = 90 * 24 * 3600 * 1000;
@@ -132,10 +137,6 @@ const isStarter = (uid: string | undefined) => uid?.startsWith('starter-') === t
 /** Starter notes are written by a fixed Yjs client on every device, so two copies merge into one. */
 const starterClient = (uid: string) => 1000 + [...uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
 const newRev = () => toBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(9)));
-const DENIAL_ERRORS: Record<string, string> = {
-  'wrong-token': 'wrong-passphrase',
-  'too-large': 'quota',
-};
 
 /** How soon to ask again while the server's storage is failing. */
 const STORAGE_RECHECK_MS = 3_000;
@@ -183,6 +184,16 @@ export class SyncService {
   /** Counts the moments sync was busy, so an answer about older changes is not taken for newer. */
   private busyCount = 0;
   private indexSynced = false;
+  /** Documents the server refused, by name, with the reason. */
+  private readonly refused = new Map<string, string>();
+  private readonly refusedWaiters = new Map<string, () => void>();
+  /** Document names of notes, once derived. */
+  private readonly names = new Map<string, string>();
+  /** The last pass failed with this; the next try is due at `at`. */
+  private trouble: { error: string; at: number } | undefined;
+  private troubleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Failed passes in a row, for the backoff. */
+  private failures = 0;
   /** The index as stored: whole, then this many changes after it. */
   private indexRows = { stored: false, changes: 0, bytes: 0 };
   private joined = false;
@@ -222,6 +233,7 @@ export class SyncService {
     this.connection = new SyncConnection(credentials, net);
     this.connection.onStatus = (link) => this.onLink(link);
     this.connection.onUnsynced = () => this.updateStatus();
+    this.connection.onRefused = (name, reason) => this.refuse(name, reason);
     const attached = this.connection.attach(this.index);
     void attached.synced.then(() => {
       this.indexSynced = true;
@@ -242,6 +254,7 @@ export class SyncService {
     clearInterval(this.timer);
     clearTimeout(this.fileRetry);
     clearTimeout(this.statusTimer);
+    clearTimeout(this.troubleTimer);
     this.stops.forEach((stop) => stop());
     this.stopFeed?.();
     await this.running?.catch(() => undefined);
@@ -286,8 +299,7 @@ export class SyncService {
 
   private onLink(link: LinkStatus) {
     if (link === 'denied') {
-      const code = this.connection.denial ?? 'wrong-token';
-      this.fail(DENIAL_ERRORS[code] ?? code);
+      this.fail(refusalOf(this.connection.denial ?? 'wrong-token', 0).error);
       return;
     }
     this.updateStatus();
@@ -295,6 +307,24 @@ export class SyncService {
       this.schedule();
       this.sendUnsent();
     }
+  }
+
+  /** A document the server will not take: named on the sync screen, the rest goes on. */
+  private refuse(name: string, reason: string): void {
+    if (reason !== 'quota' && reason !== 'too-large') return;
+    if (this.refused.has(name)) return;
+    console.warn('Sync server refused a document', name, reason);
+    this.refused.set(name, 'quota');
+    this.refusedWaiters.get(name)?.();
+    this.updateStatus();
+  }
+
+  /** A failure that is not final: say so, and try again when it is due. */
+  private retryLater(refusal: Extract<Refusal, { kind: 'retry' }>): void {
+    clearTimeout(this.troubleTimer);
+    this.trouble = { error: refusal.error, at: Date.now() + refusal.afterMs };
+    this.troubleTimer = setTimeout(() => this.schedule(), refusal.afterMs);
+    this.updateStatus();
   }
 
   private fail(error: string) {
@@ -321,11 +351,11 @@ export class SyncService {
     const link = this.connection.status;
     const busy =
       this.running !== undefined ||
-      this.connection.unsyncedChanges > 0 ||
+      this.connection.unsyncedChangesExcept(this.refused) > 0 ||
       this.pulling !== undefined ||
       this.sending !== undefined ||
       this.meta.pending.length > 0 ||
-      this.meta.unsent.length > 0 ||
+      this.meta.unsent.some((uid) => !this.refused.has(this.names.get(uid) ?? '')) ||
       this.fileWork.size > 0 ||
       !this.indexSynced;
     const progress =
@@ -336,8 +366,14 @@ export class SyncService {
       lastSynced: this.status.lastSynced,
       ...(progress ? { progress } : {}),
       ...(this.meta.unreadable?.length ? { unreadable: this.meta.unreadable } : {}),
+      ...(this.refused.size > 0
+        ? { refused: [...this.refused].map(([doc, reason]) => ({ doc, reason })) }
+        : {}),
     };
-    if (link !== 'online') {
+    const trouble = this.trouble ?? this.connection.trouble;
+    if (trouble) {
+      this.setStatus({ phase: 'error', ...base, error: trouble.error, nextRetryAt: trouble.at });
+    } else if (link !== 'online') {
       const retry = this.connection.nextRetryAt;
       this.setStatus({ phase: 'offline', ...base, ...(retry ? { nextRetryAt: retry } : {}) });
     } else if (busy) {
@@ -382,10 +418,18 @@ export class SyncService {
         if (this.stopped || !this.joined) return;
         try {
           await this.pass();
+          this.failures = 0;
+          this.trouble = undefined;
         } catch (error) {
           if (this.stopped) return;
           console.error('Sync pass failed', error);
-          this.fail(errorCode(error));
+          const refusal = refusalOf(
+            errorCode(error),
+            this.failures++,
+            error instanceof SyncHttpError ? error.retryAfter : undefined,
+          );
+          if (refusal.kind === 'final') this.fail(refusal.error);
+          else this.retryLater(refusal);
           return;
         }
       } while (this.again && !this.stopped);
@@ -407,7 +451,9 @@ export class SyncService {
   }
 
   private async nameOf(uid: string): Promise<string> {
-    return (await this.keyOf(uid)).name;
+    const name = (await this.keyOf(uid)).name;
+    this.names.set(uid, name);
+    return name;
   }
 
   private async loadNoteDocs(uids: Iterable<string>): Promise<void> {
@@ -989,6 +1035,8 @@ export class SyncService {
     touched.forEach((uid) => {
       unsent.add(uid);
       this.changedTimes.set(uid, (this.changedTimes.get(uid) ?? 0) + 1);
+      // Changed again: worth another try.
+      this.refused.delete(this.names.get(uid) ?? '');
     });
     this.meta = {
       ...this.meta,
@@ -1213,16 +1261,28 @@ export class SyncService {
       await Promise.resolve();
       let sent = false;
       try {
-        const uids = [...this.meta.unsent];
+        const all = [...this.meta.unsent];
+        const derived = await Promise.all(all.map((uid) => this.nameOf(uid)));
+        const names = new Map(all.map((uid, i) => [uid, derived[i]]));
+        // A refused document waits for the next change to it; the rest goes.
+        const uids = this.meta.unsent.filter((uid) => !this.refused.has(names.get(uid) ?? ''));
         const generations = new Map(uids.map((uid) => [uid, this.changedTimes.get(uid)]));
-        if (this.bulk && uids.length >= BULK_SEND_AFTER) {
+        if (uids.length === 0) return;
+        const stored = await this.reads.docs<SealedDocState>(
+          uids.map((uid) => names.get(uid) ?? ''),
+        );
+        // Many documents go in one request; so does a large one, which the server can refuse
+        // by name where the socket would only close.
+        const bulk =
+          this.bulk &&
+          (uids.length >= BULK_SEND_AFTER ||
+            [...stored.values()].some((state) => state.wrapper.length > LIVE_MAX_BYTES));
+        if (bulk) {
           const frames: DocFrame[] = [];
-          for (const [key, state] of await this.reads.docs<SealedDocState>(
-            await Promise.all(uids.map((uid) => this.nameOf(uid))),
-          )) {
-            frames.push({ name: key, state: state.wrapper });
-          }
-          await this.connection.postDocs(frames);
+          for (const [key, state] of stored) frames.push({ name: key, state: state.wrapper });
+          await this.postEach(frames);
+          for (const uid of uids)
+            if (this.refused.has(names.get(uid) ?? '')) generations.delete(uid);
           sent = this.confirmSent(generations);
           return;
         }
@@ -1232,8 +1292,17 @@ export class SyncService {
             const record = this.noteDocs.get(uid);
             if (!record) return;
             this.attachNoteDoc(uid, record);
-            await record.attached?.synced;
-            await whenSent(record.attached);
+            const name = record.doc.key.name;
+            const refused = new Promise<void>((resolve) => this.refusedWaiters.set(name, resolve));
+            try {
+              await Promise.race([
+                record.attached?.synced.then(() => whenSent(record.attached)),
+                refused,
+              ]);
+            } finally {
+              this.refusedWaiters.delete(name);
+            }
+            if (this.refused.has(name)) generations.delete(uid);
           }),
         );
         sent = this.confirmSent(generations);
@@ -1251,6 +1320,22 @@ export class SyncService {
       }
       console.warn('Sync could not send notes', error);
     });
+  }
+
+  /** Posts in bulk; when a document is too large, the others still go and that one is named. */
+  private async postEach(frames: DocFrame[]): Promise<void> {
+    try {
+      await this.connection.postDocs(frames);
+    } catch (error) {
+      if (!(error instanceof SyncHttpError) || error.code !== 'too-large') throw error;
+      if (frames.length === 1) {
+        this.refuse(frames[0].name, 'too-large');
+        return;
+      }
+      const half = Math.ceil(frames.length / 2);
+      await this.postEach(frames.slice(0, half));
+      await this.postEach(frames.slice(half));
+    }
   }
 
   /** Drops the sent documents from the unsent list, unless they changed again meanwhile. */
@@ -1356,8 +1441,10 @@ function whenSent(attached: AttachedDoc | undefined): Promise<void> {
 
 function errorCode(error: unknown): string {
   if (error instanceof SyncHttpError) {
-    if (error.denial) return DENIAL_ERRORS[error.denial] ?? error.denial;
-    return error.code === 'storage' ? 'storage' : 'server';
+    if (error.denial) return error.denial;
+    return ['storage', 'too-many-tries', 'quota', 'too-large'].includes(error.code)
+      ? error.code
+      : 'server';
   }
   if (error instanceof Error && error.name === 'OperationError') return 'damaged';
   return 'failed';

@@ -130,11 +130,9 @@ export async function turnOnSync(request: SignInRequest): Promise<void> {
     const { signIn } = await import('./account');
     return signIn(platform.syncNet, request);
   });
-  // Sync states belong to one account: another one starts from none.
-  if (
-    current &&
-    current.accountId + current.server !== credentials.accountId + credentials.server
-  ) {
+  // Sync states belong to one account: another one starts from none, and so does a new account
+  // under the same name (its first key differs), which then takes everything this device holds.
+  if (current && (await otherAccount(current, credentials))) {
     await service?.stop();
     service = undefined;
     const { SyncTables } = await import('../../data/SyncTables');
@@ -142,6 +140,13 @@ export async function turnOnSync(request: SignInRequest): Promise<void> {
   }
   await saveCredentials(credentials);
   await step('starting', () => run(credentials));
+}
+
+async function otherAccount(a: SyncCredentials, b: SyncCredentials): Promise<boolean> {
+  if (a.accountId + a.server !== b.accountId + b.server) return true;
+  const { fromBase64Url } = await import('./crypto');
+  const first = (c: SyncCredentials) => fromBase64Url(c.masterKey).slice(0, 32).join();
+  return first(a) !== first(b);
 }
 
 /** Stops syncing and forgets the account's keys here; every note stays on this device. */

@@ -36,7 +36,12 @@ export function statusText(
       }
       return t('غير متصل — سيتم إرسال التغييرات لاحقاً', 'Offline — changes will be sent later');
     }
-    default:
-      return syncErrorMessage(status.error, t);
+    default: {
+      const message = syncErrorMessage(status.error, t);
+      const retryAt = status.nextRetryAt;
+      if (retryAt === undefined || retryAt <= now) return message;
+      const wait = waitText(retryAt - now, t);
+      return `${message} — ${t(`إعادة المحاولة بعد ${wait}`, `trying again in ${wait}`)}`;
+    }
   }
 }
