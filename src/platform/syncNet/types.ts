@@ -14,7 +14,15 @@ export interface SyncResponse {
   header?(name: string): string | null;
 }
 
+/** A lock held by one tab of this browser at a time; `held` is false when let go before it came. */
+export interface TabLock {
+  readonly held: Promise<boolean>;
+  release(): void;
+}
+
 export interface SyncNet {
+  /** Asks for the named lock; the other tabs asking wait until this one releases it or closes. */
+  lead?(name: string): TabLock;
   request(url: string, request: SyncRequest): Promise<SyncResponse>;
   /** The WebSocket class the sync provider opens its one connection with. */
   readonly WebSocket: unknown;

@@ -597,3 +597,32 @@ describe('refusals that are not final', () => {
     }
   }, 90_000);
 });
+
+describe('starter notes', () => {
+  it('stay out of an account that already holds notes when the joining device never changed them', async () => {
+    const credentials = await account();
+    // The account's first device has no starter notes left, only its own.
+    const store = new NoteStore({ name: 'a14' });
+    await store.init();
+    for (const note of await store.listNotesById()) {
+      if (note.id === undefined) continue;
+      await store.deleteNote(note.id);
+      await store.deleteNoteForever(note.id);
+    }
+    await store.createNote(newNote({ title: 'Mine', content: 'own' }));
+    const sync = new SyncService({
+      credentials,
+      store,
+      net: platform.syncNet,
+      files: platform.files,
+    });
+    running.push(sync);
+    await sync.start();
+    await eventually(async () => expect(sync.currentStatus.phase).toBe('synced'));
+    const b = await device(credentials, 'b14');
+    await eventually(async () => expect(await titles(b.store)).toContain('Mine'));
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    await sync.idle();
+    for (const each of [store, b.store]) expect(await titles(each)).toEqual(['Mine']);
+  }, 60_000);
+});

@@ -67,6 +67,8 @@ export interface SyncStatus {
   nextRetryAt?: number;
   /** Documents holding boxes that did not open; they are set aside and the rest syncs. */
   unreadable?: Array<{ doc: string; since: number }>;
+  /** Another tab of this browser syncs the account; this one follows its writes. */
+  elsewhere?: boolean;
   /** Documents the server refused ('quota': too large); the rest syncs. */
   refused?: Array<{ doc: string; reason: string }>;
 }
@@ -845,6 +847,11 @@ export class SyncService {
     this.remoteNotes.clear();
     work.remoteFolders ||= this.remoteFolders;
     this.remoteFolders = false;
+    // An account that already holds notes is the notebook this device joins: starter notes the
+    // user never changed stay out of it, and leave this device.
+    const ownNotes = new Set(localNotes.map((n) => n.uid));
+    const joinsNotes = [...noteMap.keys()].some((uid) => !isStarter(uid) && !ownNotes.has(uid));
+    const dropped: number[] = [];
     indexDoc.transact(() => {
       for (const record of starters) {
         const uid = record.uid ?? '';
@@ -855,11 +862,17 @@ export class SyncService {
               folderFields(record as Folder, uidOfFolder),
               FOLDER_KEYS,
             );
-        } else if (!noteMap.has(uid)) {
+        } else if (noteMap.has(uid)) {
+          continue;
+        } else if (joinsNotes) {
+          if (record.id !== undefined) dropped.push(record.id);
+        } else {
           pushNote(record, newEntry(noteMap, uid));
         }
       }
     });
+    for (const id of dropped) await this.tables.removeNote(id);
+    if (dropped.length > 0) countMoved = true;
     this.noteUnreadable(openedIndex, openedNotes);
 
     // 3. The documents back into the records: folders first, so that notes can name them.

@@ -27,7 +27,9 @@ export function statusText(
     case 'synced':
       return `${t('تمت المزامنة', 'Synced')} · ${timeText(status.lastSynced ?? now, locale)}`;
     case 'syncing':
-      return t('جارٍ المزامنة…', 'Syncing…');
+      return status.elsewhere
+        ? t('تجري المزامنة في علامة تبويب أخرى', 'Syncing in another tab')
+        : t('جارٍ المزامنة…', 'Syncing…');
     case 'offline': {
       const retryAt = status.nextRetryAt;
       if (retryAt !== undefined && retryAt > now) {
