@@ -7,6 +7,7 @@ import * as Y from 'yjs';
 import { NoteStore } from '../../data/NoteStore';
 import { newNote, reminderTag, type Note } from '../../data/Note';
 import { platform } from '../../platform';
+import { createNodeFiles } from '../../platform/files/node';
 import { signIn, type SyncCredentials } from './account';
 import { SyncConnection } from './connection';
 import { Keyring, fromBase64Url, newMasterKey } from './crypto';
@@ -36,16 +37,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.stop()));
 });
 
-let accounts = 0;
-async function account(): Promise<SyncCredentials> {
-  const passphrase = 'correct horse';
-  return signIn(platform.syncNet, {
-    server: server.url,
-    accountName: `device-test-${++accounts}`,
-    passphrase,
-    repeat: passphrase,
+const signInAt = (url: string, accountName: string) =>
+  signIn(platform.syncNet, {
+    server: url,
+    accountName,
+    passphrase: 'correct horse',
+    repeat: 'correct horse',
   });
-}
+
+let accounts = 0;
+const account = (): Promise<SyncCredentials> => signInAt(server.url, `device-test-${++accounts}`);
 
 async function device(
   credentials: SyncCredentials,
@@ -381,12 +382,7 @@ describe('"Synced"', () => {
     };
     const failingServer = await start({ storage, retryBaseMs: 20, signupsPerHour: 1000 });
     try {
-      const credentials = await signIn(platform.syncNet, {
-        server: failingServer.url,
-        accountName: 'failing-storage',
-        passphrase: 'correct horse',
-        repeat: 'correct horse',
-      });
+      const credentials = await signInAt(failingServer.url, 'failing-storage');
       const a = await device(credentials, 'stored-a');
       await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
       failing = true;
@@ -518,12 +514,7 @@ describe('refusals that are not final', () => {
     let failing = false;
     const local = await serverWith({}, () => failing);
     try {
-      const credentials = await signIn(platform.syncNet, {
-        server: local.url,
-        accountName: 'storage-at-sign-in',
-        passphrase: 'correct horse',
-        repeat: 'correct horse',
-      });
+      const credentials = await signInAt(local.url, 'storage-at-sign-in');
       // Past the server's cache of the account.
       await new Promise((r) => setTimeout(r, 2100));
       failing = true;
@@ -568,12 +559,7 @@ describe('refusals that are not final', () => {
   it('refuses one document that is too large, names it, and syncs the rest', async () => {
     const local = await serverWith({ maxDocMb: 1 }, () => false);
     try {
-      const credentials = await signIn(platform.syncNet, {
-        server: local.url,
-        accountName: 'one-too-large',
-        passphrase: 'correct horse',
-        repeat: 'correct horse',
-      });
+      const credentials = await signInAt(local.url, 'one-too-large');
       const a = await device(credentials, 'retry-a3');
       const b = await device(credentials, 'retry-b3');
       await Promise.all([a.sync.idle(), b.sync.idle()]);
@@ -624,5 +610,33 @@ describe('starter notes', () => {
     await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
     await sync.idle();
     for (const each of [store, b.store]) expect(await titles(each)).toEqual(['Mine']);
+  }, 60_000);
+});
+
+describe('files', () => {
+  it('fetches a file that a kill left empty here, and never sends the empty one', async () => {
+    const credentials = await account();
+    const path = '/documents/photo.png';
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const on = async (name: string, files: ReturnType<typeof createNodeFiles>) => {
+      const store = new NoteStore({ name });
+      await store.init();
+      const sync = new SyncService({ credentials, store, net: platform.syncNet, files });
+      running.push(sync);
+      await sync.start();
+      return { store, sync };
+    };
+    const filesA = createNodeFiles();
+    await filesA.writeFile(path, bytes);
+    const a = await on('a16', filesA);
+    await a.store.createNote({ ...newNote({ title: 'Photo', content: '' }), imagePaths: [path] });
+    await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'));
+    // The new device was killed while it wrote the file: the path is there, empty.
+    const filesB = createNodeFiles();
+    await filesB.writeFile(path, new Uint8Array());
+    const b = await on('b16', filesB);
+    await eventually(async () => expect(await filesB.readFile(path)).toEqual(bytes), 20_000);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    expect(await filesA.readFile(path)).toEqual(bytes);
   }, 60_000);
 });

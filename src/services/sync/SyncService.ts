@@ -189,6 +189,8 @@ export class SyncService {
   /** Documents the server refused, by name, with the reason. */
   private readonly refused = new Map<string, string>();
   private readonly refusedWaiters = new Map<string, () => void>();
+  /** Documents the server holds a tombstone for; writes to them are refused. */
+  private readonly tombstoned = new Set<string>();
   /** Document names of notes, once derived. */
   private readonly names = new Map<string, string>();
   /** The last pass failed with this; the next try is due at `at`. */
@@ -313,6 +315,12 @@ export class SyncService {
 
   /** A document the server will not take: named on the sync screen, the rest goes on. */
   private refuse(name: string, reason: string): void {
+    if (reason === 'deleted') {
+      // Deleted for good on the server: what this device still had to send for it is dropped.
+      this.tombstoned.add(name);
+      this.refusedWaiters.get(name)?.();
+      return;
+    }
     if (reason !== 'quota' && reason !== 'too-large') return;
     if (this.refused.has(name)) return;
     console.warn('Sync server refused a document', name, reason);
@@ -1059,6 +1067,8 @@ export class SyncService {
       pending: [...pending],
       unsent: [...unsent],
       forget: [...(this.meta.forget ?? []), ...forget],
+      // Stored with the records that name them, so a kill before they move still finds them.
+      files: [...new Set([...(this.meta.files ?? []), ...files])],
       // Stored with the pass, so a kill between slices still finds the rest.
       rescan:
         sliced || retry !== undefined || (this.meta.rescan === true && this.local.notes.size > 0),
@@ -1292,7 +1302,8 @@ export class SyncService {
             [...stored.values()].some((state) => state.wrapper.length > LIVE_MAX_BYTES));
         if (bulk) {
           const frames: DocFrame[] = [];
-          for (const [key, state] of stored) frames.push({ name: key, state: state.wrapper });
+          for (const [key, state] of stored)
+            if (!this.tombstoned.has(key)) frames.push({ name: key, state: state.wrapper });
           await this.postEach(frames);
           for (const uid of uids)
             if (this.refused.has(names.get(uid) ?? '')) generations.delete(uid);
@@ -1315,7 +1326,7 @@ export class SyncService {
             } finally {
               this.refusedWaiters.delete(name);
             }
-            if (this.refused.has(name)) generations.delete(uid);
+            if (this.refused.has(name) && !this.tombstoned.has(name)) generations.delete(uid);
           }),
         );
         sent = this.confirmSent(generations);
@@ -1340,8 +1351,21 @@ export class SyncService {
     try {
       await this.connection.postDocs(frames);
     } catch (error) {
-      if (!(error instanceof SyncHttpError) || error.code !== 'too-large') throw error;
+      if (!(error instanceof SyncHttpError)) throw error;
+      if (error.code === 'deleted' && error.names?.length) {
+        // The whole request was refused for these: the rest goes again without them.
+        const gone = new Set(error.names);
+        gone.forEach((name) => this.refuse(name, 'deleted'));
+        const rest = frames.filter((frame) => !gone.has(frame.name));
+        if (rest.length < frames.length && rest.length > 0) await this.postEach(rest);
+        if (rest.length < frames.length) return;
+      }
+      if (error.code !== 'too-large' && error.code !== 'deleted') throw error;
       if (frames.length === 1) {
+        if (error.code === 'deleted') {
+          this.refuse(frames[0].name, 'deleted');
+          return;
+        }
         this.refuse(frames[0].name, 'too-large');
         return;
       }
@@ -1368,6 +1392,8 @@ export class SyncService {
     if (paths.size === 0) return;
     void (async () => {
       const waiting = new Set<string>();
+      /** Paths this run finished with: moved, already present, or not ours to move. */
+      const settled = new Set<string>();
       const keys = [...paths].map((path) => 'file:' + path);
       const states = await this.reads.states(keys);
       const files = this.options.files;
@@ -1375,30 +1401,42 @@ export class SyncService {
       let missing = false;
       for (const path of paths) {
         const key = 'file:' + path;
-        if (states.get(key)?.present || this.fileWork.has(path)) continue;
+        if (this.fileWork.has(path)) continue;
+        if (states.get(key)?.present) {
+          settled.add(path);
+          continue;
+        }
         if (this.connection.status !== 'online') {
           waiting.add(path);
           continue;
         }
-        if (!path.startsWith(documents + '/') || path.includes('/../') || path.includes('/./'))
+        if (!path.startsWith(documents + '/') || path.includes('/../') || path.includes('/./')) {
+          settled.add(path);
           continue;
+        }
         this.fileWork.add(path);
         try {
           const fileKey = await this.keyring.file(path);
-          if (await files.exists(path)) {
-            await this.connection.putBlob(fileKey, await files.readFile(path));
+          // An empty file here is one that never arrived whole: it is fetched, never sent.
+          const here = (await files.exists(path)) ? await files.readFile(path) : undefined;
+          if (here && here.length > 0) {
+            await this.connection.putBlob(fileKey, here);
           } else {
             const bytes = await this.connection.getBlob(fileKey);
-            if (bytes === undefined) {
+            if (bytes === undefined || bytes.length === 0) {
               missing = true;
               waiting.add(path);
               continue;
             }
-            await files.writeFile(path, bytes);
+            // Written aside and moved into place, so a kill never leaves part of a file at its path.
+            const part = `${path}.part`;
+            await files.writeFile(part, bytes);
+            await files.moveFile(part, path);
           }
           await this.tables.transaction(() =>
             this.reads.putStates([{ uid: key, kind: 'file', present: true }]),
           );
+          settled.add(path);
         } catch (error) {
           missing = true;
           waiting.add(path);
@@ -1407,8 +1445,11 @@ export class SyncService {
           this.fileWork.delete(path);
         }
       }
+      // Read after the awaits: a pass may have named more files meanwhile.
       const before = (this.meta.files ?? []).join('\n');
-      this.meta.files = [...waiting];
+      this.meta.files = [
+        ...new Set([...(this.meta.files ?? []).filter((p) => !settled.has(p)), ...waiting]),
+      ];
       if (before !== this.meta.files.join('\n')) await this.storeDocs();
       clearTimeout(this.fileRetry);
       if (missing && !this.stopped) {

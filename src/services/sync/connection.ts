@@ -25,6 +25,8 @@ export class SyncHttpError extends Error {
     readonly code: string,
     /** The server's Retry-After in seconds, when it sent one. */
     readonly retryAfter?: number,
+    /** The documents the refusal names ('deleted'). */
+    readonly names?: string[],
   ) {
     super(`Sync server answered ${status} (${code})`);
     this.name = 'SyncHttpError';
@@ -257,9 +259,12 @@ export class SyncConnection {
 
   private async failure(response: SyncResponse): Promise<SyncHttpError> {
     let code = 'server';
+    let names: string[] | undefined;
     try {
-      const body = JSON.parse(await response.text()) as { error?: unknown };
+      const body = JSON.parse(await response.text()) as { error?: unknown; names?: unknown };
       if (typeof body.error === 'string') code = body.error;
+      if (Array.isArray(body.names))
+        names = body.names.filter((name): name is string => typeof name === 'string');
     } catch {
       // An answer without a code (a proxy, an old server).
     }
@@ -268,6 +273,7 @@ export class SyncConnection {
       response.status,
       code,
       retryAfterOf(response.header?.('Retry-After')),
+      names,
     );
     if (error.denial) this.deny(error.denial);
     return error;
