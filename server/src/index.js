@@ -1,15 +1,19 @@
 /** The sync server: a Hocuspocus relay for encrypted Yjs documents plus account and blob routes. */
 import { Server, OutgoingMessage } from '@hocuspocus/server';
-import { Accounts } from './accounts.js';
+import { Feed, documentRefusal, isFeed, keepPurging, refuseLive } from './changes.js';
+import { KnownAccounts } from './deleted.js';
 import { HttpError, sendError } from './http.js';
 import { Rate, SocketGuard, Tries, clientAddress } from './limits.js';
 import { Persistence, Usage, accountOf } from './persistence.js';
 import { MAX_CHUNK_BYTES, OPAQUE, createRoutes } from './routes.js';
 import { openStorage } from './storage.js';
+import { syncUpdate } from './wire.js';
 
 export { MAX_CHUNK_BYTES };
 
 const MiB = 1024 * 1024;
+/** Refusals that concern one document: the socket and the account's other documents stay. */
+const DOCUMENT_REASONS = new Set(['quota', 'deleted', 'update-required']);
 
 /** Every setting with its default; `settingsFromEnv` maps the environment onto these. */
 export const DEFAULTS = {
@@ -44,11 +48,17 @@ export async function startSyncServer(options = {}) {
   settings.maxDocBytes = settings.maxDocMb * MiB;
   const storage = options.storage ?? (await openStorage(options));
   const tries = new Tries(settings.tries);
-  const accounts = new Accounts(storage, tries);
+  const accounts = new KnownAccounts(storage, tries);
   const usage = new Usage(storage);
+  const feed = new Feed();
   const persistence = new Persistence({
     storage,
     usage,
+    feed,
+    onRefused: (documentName, code) =>
+      code === 'deleted'
+        ? refuseLive(server.hocuspocus, documentName, code)
+        : guard.closeAccount(accountOf(documentName), code),
     compactAfter: settings.compactAfter,
     retryBaseMs: settings.retryBaseMs,
   });
@@ -71,11 +81,15 @@ export async function startSyncServer(options = {}) {
       async onStoreDocument() {}
       async afterStoreDocument() {}
     }
-    extensions.push(new Relay({ ...redisOptions(options.redisUrl), prefix: 'nimbra-sync' }));
+    const relay = new Relay({ ...redisOptions(options.redisUrl), prefix: 'nimbra-sync' });
+    extensions.push(relay);
+    await feed.join(relay);
   }
 
   const deny = (reason) => ({ reason });
   const ctx = {
+    feed,
+    refuseLive: (documentName, reason) => refuseLive(server.hocuspocus, documentName, reason),
     storage,
     accounts,
     persistence,
@@ -116,16 +130,23 @@ export async function startSyncServer(options = {}) {
           guard.denied(request, reason);
           throw deny(reason);
         }
+        // This document alone is refused; the socket and its other documents stay.
+        const refused = await documentRefusal(storage, account, docId);
+        if (refused) throw deny(refused);
         guard.signedIn(request, documentName, account, tokenHash);
         return { account, tokenHash };
       },
-      async beforeHandleMessage({ documentName, update, context, connection }) {
-        const reason = await refusal(documentName, update, context);
+      async beforeHandleMessage({ documentName, update: message, context, connection, document }) {
+        const update = syncUpdate(message);
+        const reason =
+          (await refusal(documentName, update, context)) ??
+          (update && (await persistence.storeAhead(document, update)));
         if (!reason) return;
         connection.send(
           new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array(),
         );
-        if (reason !== 'quota') guard.closeAccount(context.account, reason, context.tokenHash);
+        if (!DOCUMENT_REASONS.has(reason))
+          guard.closeAccount(context.account, reason, context.tokenHash);
         throw { code: 4403, reason };
       },
       async onRequest({ request, response }) {
@@ -147,20 +168,25 @@ export async function startSyncServer(options = {}) {
     { maxPayload, perMessageDeflate: false },
   );
   ctx.instance = server.hocuspocus;
+  feed.attach(server.hocuspocus);
+  const stopPurging = keepPurging(storage);
   server.webSocketServer.prependListener('connection', (ws, request) => guard.attach(ws, request));
   server.httpServer.requestTimeout = settings.requestTimeoutMs;
   server.httpServer.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
 
   /** Why a signed-in socket's message is refused: its token retired, or an update over a cap. */
-  async function refusal(documentName, message, context) {
+  async function refusal(documentName, update, context) {
     const gone = await accounts.still(context.account, context.tokenHash).catch(() => undefined);
     if (gone) return gone;
-    // Only sync messages carry updates; small ones (step 1, empty updates) cost nothing.
-    if (message.length < 1024) return undefined;
+    // Only sync updates (step 2, update) add to what is stored; every one of them counts.
+    const bytes = update?.length ?? 0;
+    if (bytes === 0) return undefined;
+    // The feed is never stored: it carries notices, and no more than an empty update.
+    if (isFeed(documentName)) return bytes > 2 ? 'quota' : undefined;
     const doc = persistence.info(documentName);
-    if (doc && doc.bytes + message.length > settings.maxDocBytes) return 'quota';
+    if (doc && doc.bytes + bytes > settings.maxDocBytes) return 'quota';
     const current = await usage.get(accountOf(documentName));
-    if (current.bytes + message.length > settings.accountQuotaBytes) return 'quota';
+    if (current.bytes + bytes > settings.accountQuotaBytes) return 'quota';
     if (doc && !doc.exists && current.docs >= settings.maxDocs) return 'quota';
     return undefined;
   }
@@ -174,9 +200,11 @@ export async function startSyncServer(options = {}) {
     hocuspocus: server.hocuspocus,
     persistence,
     async stop() {
+      stopPurging();
       await persistence.drain(5000);
       persistence.stopping = true;
       await server.destroy();
+      await feed.stop();
       await persistence.idle();
       if (!options.storage) await storage.close();
     },

@@ -4,6 +4,9 @@
  * and compacts a document's rows now and then.
  */
 import * as Y from 'yjs';
+import { isFeed } from './changes.js';
+import { mergeParts } from './merge.js';
+import { Refused } from './storage.js';
 
 /** Origin of updates the HTTP routes have already stored themselves. */
 export const HTTP_ORIGIN = '__nimbra_http__';
@@ -41,8 +44,20 @@ export class Usage {
 }
 
 export class Persistence {
-  constructor({ storage, usage, compactAfter = 64, retryBaseMs = 250, retryMaxMs = 30_000 }) {
-    Object.assign(this, { storage, usage, compactAfter, retryBaseMs, retryMaxMs });
+  /**
+   * `feed` hears of each committed store; `onRefused(documentName, code)` of updates the store will
+   * never take (a deleted document or account).
+   */
+  constructor({
+    storage,
+    usage,
+    feed,
+    onRefused = () => {},
+    compactAfter = 64,
+    retryBaseMs = 250,
+    retryMaxMs = 30_000,
+  }) {
+    Object.assign(this, { storage, usage, feed, onRefused, compactAfter, retryBaseMs, retryMaxMs });
     this.priority = 100;
     /** Loaded documents: stored bytes and appended rows, for caps and compaction. */
     this.docs = new Map();
@@ -63,6 +78,7 @@ export class Persistence {
   }
 
   async onLoadDocument({ document, documentName }) {
+    if (isFeed(documentName)) return;
     const stored = await this.storage.loadDocument(documentName);
     if (stored?.state.length) Y.applyUpdate(document, stored.state, REDIS_ORIGIN);
     this.docs.set(documentName, {
@@ -82,7 +98,8 @@ export class Persistence {
     if (
       !transactionOrigin ||
       transactionOrigin === REDIS_ORIGIN ||
-      transactionOrigin === HTTP_ORIGIN
+      transactionOrigin === HTTP_ORIGIN ||
+      isFeed(documentName)
     )
       return;
     this.queue(documentName, update);
@@ -107,18 +124,17 @@ export class Persistence {
     entry.timer = undefined;
     entry.running = true;
     const batch = entry.updates.splice(0);
-    const data = batch.length > 1 ? Y.mergeUpdates(batch) : batch[0];
+    const data = batch.length > 1 ? await mergeParts(batch) : batch[0];
     try {
-      const rows = await this.storage.appendUpdates(documentName, [data]);
-      const doc = this.docs.get(documentName);
-      this.usage.add(accountOf(documentName), {
-        bytes: data.length,
-        docs: doc?.exists === false ? 1 : 0,
-      });
-      if (doc) Object.assign(doc, { bytes: doc.bytes + data.length, rows, exists: true });
+      this.stored(documentName, data, await this.storage.appendUpdates(documentName, [data]));
       entry.failures = 0;
-      if (rows > this.compactAfter) this.compact(documentName);
     } catch (error) {
+      if (error instanceof Refused) {
+        entry.running = false;
+        this.drop((name) => name === documentName);
+        this.onRefused(documentName, error.code);
+        return;
+      }
       entry.updates.unshift(data);
       entry.failures++;
       console.error(
@@ -139,6 +155,39 @@ export class Persistence {
     } else {
       entry.timer = setImmediate(() => this.flush(documentName));
     }
+  }
+
+  /** Counts a committed row and tells the account's feed. */
+  stored(documentName, data, { rows, seq }) {
+    const account = accountOf(documentName);
+    this.feed?.changed(account, documentName.slice(account.length + 1), seq, data);
+    const doc = this.docs.get(documentName);
+    this.usage.add(account, { bytes: data.length, docs: doc?.exists === false ? 1 : 0 });
+    if (doc) Object.assign(doc, { bytes: doc.bytes + data.length, rows, exists: true });
+    if (rows > this.compactAfter) this.compact(documentName);
+  }
+
+  /**
+   * Stores a socket's update before Hocuspocus applies and acknowledges it, so that no device is
+   * told a change is kept that a crash could lose. Resolves to a refusal code, if any. When the
+   * store fails the update is kept in memory and retried as before.
+   */
+  async storeAhead(document, update) {
+    const documentName = document.name;
+    if (isFeed(documentName) || Y.snapshotContainsUpdate(Y.snapshot(document), update)) return;
+    // Updates waiting for a retry stay in order behind those already waiting.
+    if (this.pending.has(documentName)) return;
+    try {
+      this.stored(documentName, update, await this.storage.appendUpdates(documentName, [update]));
+    } catch (error) {
+      if (error instanceof Refused) {
+        this.drop((name) => name === documentName);
+        return error.code;
+      }
+      console.error(`Storing ${documentName} failed:`, error?.message ?? error);
+      return;
+    }
+    Y.applyUpdate(document, update, HTTP_ORIGIN);
   }
 
   /** Resolves once nothing waits to be stored (or after `ms`). */

@@ -3,8 +3,10 @@ import { once } from 'node:events';
 import { timingSafeEqual } from 'node:crypto';
 import * as Y from 'yjs';
 import { ACCOUNT, sha256 } from './accounts.js';
+import { FEED_DOC, answerRefused, createChangeRoutes, legacyRefusal } from './changes.js';
 import { CORS, HttpError, bearer, decodeFrames, encodeFrame, readBody, readJson } from './http.js';
 import { clientAddress } from './limits.js';
+import { isUpdate, mergeParts, sliced } from './merge.js';
 import { HTTP_ORIGIN } from './persistence.js';
 
 /** One encrypted chunk: 1 MiB of file plus the envelope's few bytes. */
@@ -12,6 +14,10 @@ export const MAX_CHUNK_BYTES = 1024 * 1024 + 1024;
 const MAX_JSON_BYTES = 16 * 1024;
 export const OPAQUE = /^[A-Za-z0-9_-]{16,64}$/;
 const REASONS = new Set(['passphrase-changed', 'signed-out']);
+/** Frames one upload may carry; every frame costs a merge. */
+export const MAX_FRAMES = 50_000;
+/** Rows a document keeps before the next append compacts it first. */
+export const MAX_ROWS = 256;
 
 const base64 = (text, max) => {
   if (typeof text !== 'string' || text.length > Math.ceil(max / 3) * 4 + 4)
@@ -34,6 +40,13 @@ export function createRoutes(ctx) {
     response.end(body);
   };
   const json = (response, status, value) => send(response, status, JSON.stringify(value));
+  const changeRoutes = createChangeRoutes({ storage, send, json });
+
+  /** Refuses the old index of a converted account on the bulk routes. */
+  async function allowed(account, ids) {
+    const reason = await legacyRefusal(storage, account, ids);
+    if (reason) throw new HttpError(426, reason);
+  }
 
   async function health(response) {
     let ok = !persistence.failing;
@@ -98,7 +111,7 @@ export function createRoutes(ctx) {
     persistence.drop((name) => name.startsWith(`${account}/`));
     accounts.forget(account);
     usage.forget(account);
-    guard.closeAccount(account, 'signed-out');
+    guard.closeAccount(account, 'account-deleted');
     send(response, 204);
   }
 
@@ -112,6 +125,7 @@ export function createRoutes(ctx) {
   /** Frames of each document's whole state, written as they are read. */
   async function streamDocs(request, response, account, names) {
     const ids = names ?? (await storage.listDocuments(account));
+    await allowed(account, ids);
     response.writeHead(200, {
       ...CORS,
       'Content-Type': 'application/octet-stream',
@@ -137,22 +151,33 @@ export function createRoutes(ctx) {
     response.end();
   }
 
-  /** Stores every frame's update (all caps checked first), then applies it to a loaded document. */
-  async function receiveDocs(request, response, account) {
+  /**
+   * Stores every frame's update (all caps checked first) as one row per document, then applies it
+   * to a loaded document. Answers once stored, with the seqs when asked for JSON.
+   */
+  async function receiveDocs(request, response, account, tokenHash) {
     const body = await readBody(request, settings.maxDocBytes + 64 * 1024);
+    const frames = decodeFrames(body);
+    if (frames.length > MAX_FRAMES) throw new HttpError(413, 'too-many-frames');
     const perDoc = new Map();
-    for (const { name, data } of decodeFrames(body)) {
-      if (!OPAQUE.test(name)) throw new HttpError(400, 'bad-request');
+    if (!(await sliced(frames, ({ data }) => isUpdate(data))))
+      throw new HttpError(400, 'malformed');
+    for (const { name, data } of frames) {
+      if (!OPAQUE.test(name) || name === FEED_DOC) throw new HttpError(400, 'bad-request');
       const full = `${account}/${name}`;
       if (!perDoc.has(full)) perDoc.set(full, []);
       perDoc.get(full).push(data);
     }
     const bytesOf = (updates) => updates.reduce((sum, u) => sum + u.length, 0);
     const current = await usage.get(account);
+    await allowed(
+      account,
+      [...perDoc.keys()].map((name) => name.slice(account.length + 1)),
+    );
     const sizes = await storage.documentSizes([...perDoc.keys()]);
     let newDocs = 0;
     for (const [name, updates] of perDoc) {
-      const size = persistence.info(name)?.bytes ?? sizes.get(name);
+      const size = persistence.info(name)?.bytes ?? sizes.get(name)?.bytes;
       if (size === undefined) newDocs++;
       if ((size ?? 0) + bytesOf(updates) > settings.maxDocBytes)
         throw new HttpError(413, 'too-large');
@@ -163,19 +188,37 @@ export function createRoutes(ctx) {
     ) {
       throw new HttpError(413, 'quota');
     }
-    const rows = await storage.appendMany([...perDoc]);
+    const entries = [];
     for (const [name, updates] of perDoc) {
-      if ((rows.get(name) ?? 0) > persistence.compactAfter) persistence.compact(name);
+      // A full document is compacted before it takes more, so loading it stays one merge.
+      if ((sizes.get(name)?.rows ?? 0) >= MAX_ROWS) await storage.compact(name);
+      entries.push([name, [await mergeParts(updates)]]);
+    }
+    let stored;
+    try {
+      // Checks again, in the store's transaction, that the signing token is still current.
+      stored = await storage.appendMany(entries, tokenHash);
+    } catch (error) {
+      return answerRefused(error, json, response);
+    }
+    const seqs = {};
+    for (const [name, [update]] of entries) {
+      const id = name.slice(account.length + 1);
+      seqs[id] = stored.seqs.get(name);
+      ctx.feed?.changed(account, id, seqs[id], update);
+      if ((stored.rows.get(name) ?? 0) > persistence.compactAfter) persistence.compact(name);
       const doc = persistence.info(name);
-      if (doc) doc.bytes += bytesOf(updates);
+      if (doc) doc.bytes += update.length;
       const live = ctx.instance.documents.get(name);
-      if (live) for (const update of updates) Y.applyUpdate(live, update, HTTP_ORIGIN);
+      if (live) Y.applyUpdate(live, update, HTTP_ORIGIN);
     }
     usage.add(account, { bytes: body.length, docs: newDocs });
-    send(response, 204);
+    if (String(request.headers.accept ?? '').includes('application/json'))
+      json(response, 200, { cursor: stored.cursor, seqs });
+    else send(response, 204);
   }
 
-  async function putChunk(request, response, account, id, n) {
+  async function putChunk(request, response, account, id, n, tokenHash) {
     const current = await usage.get(account);
     const declared = Number(request.headers['content-length']) || 0;
     if (
@@ -186,7 +229,11 @@ export function createRoutes(ctx) {
     }
     const body = await readBody(request, MAX_CHUNK_BYTES);
     if (current.bytes + body.length > settings.accountQuotaBytes) throw new HttpError(413, 'quota');
-    await storage.putChunk(account, id, n, body);
+    try {
+      await storage.putChunk(account, id, n, body, tokenHash);
+    } catch (error) {
+      return answerRefused(error, json, response);
+    }
     usage.add(account, { bytes: body.length, chunks: 1 });
     send(response, 204);
   }
@@ -217,6 +264,7 @@ export function createRoutes(ctx) {
 
     // Everything below needs the account's current token, checked before any body is read.
     const tokenHash = await accounts.check(account, bearer(request), address);
+    if (await changeRoutes(request, response, { kind, account, id, parts, method, url })) return;
 
     if (kind === 'accounts' && parts.length === 3 && method === 'DELETE')
       return deleteAccount(response, account);
@@ -244,13 +292,26 @@ export function createRoutes(ctx) {
         const body = await readJson(request, 4 * 1024 * 1024);
         return streamDocs(request, response, account, docNames(body.names));
       }
-      if (method === 'POST') return receiveDocs(request, response, account);
+      if (method === 'POST') return receiveDocs(request, response, account, tokenHash);
     }
-    if (kind === 'docs' && parts.length === 4 && OPAQUE.test(id ?? '') && method === 'DELETE') {
+    if (
+      kind === 'docs' &&
+      parts.length === 4 &&
+      OPAQUE.test(id ?? '') &&
+      id !== FEED_DOC &&
+      method === 'DELETE'
+    ) {
       const name = `${account}/${id}`;
       persistence.drop((doc) => doc === name);
-      await storage.deleteDocument(name);
+      let seq;
+      try {
+        seq = await storage.deleteDocument(name);
+      } catch (error) {
+        return answerRefused(error, json, response);
+      }
       usage.forget(account);
+      ctx.feed?.deleted(account, id, seq);
+      ctx.refuseLive?.(name, 'deleted');
       return send(response, 204);
     }
     if (kind === 'blobs' && OPAQUE.test(id ?? '')) {
@@ -260,7 +321,7 @@ export function createRoutes(ctx) {
         return send(response, 204);
       }
       if (parts.length === 5 && /^\d{1,6}$/.test(n ?? '')) {
-        if (method === 'PUT') return putChunk(request, response, account, id, Number(n));
+        if (method === 'PUT') return putChunk(request, response, account, id, Number(n), tokenHash);
         if (method === 'GET') {
           const data = await storage.getChunk(account, id, Number(n));
           if (!data) throw new HttpError(404, 'not-found');
