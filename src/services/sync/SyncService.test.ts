@@ -613,6 +613,39 @@ describe('starter notes', () => {
   }, 60_000);
 });
 
+describe('a note deleted for good elsewhere', () => {
+  it('drops the offline edit the server refuses for it and syncs on', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a15');
+    const b = await device(credentials, 'b15');
+    const id = await a.store.createNote(newNote({ title: 'Gone soon', content: 'old' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Gone soon')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    await b.sync.stop();
+    await a.store.deleteNote(id);
+    await a.store.deleteNoteForever(id);
+    const uid = (await b.store.listNotesById()).find((n) => n.title === 'Gone soon')?.uid ?? '';
+    const keyring = await Keyring.of(fromBase64Url(credentials.masterKey));
+    const name = (await keyring.doc('note:' + uid)).name;
+    const link = new SyncConnection(credentials, platform.syncNet);
+    try {
+      await eventually(async () => expect(await link.fetchDocs([name])).toEqual([]));
+    } finally {
+      link.destroy();
+    }
+    const onB = await byTitle(b.store, 'Gone soon');
+    if (!onB) throw new Error('missing');
+    await b.store.updateNote({ ...onB, content: 'old, edited offline' });
+    const again = await device(credentials, 'b15');
+    await eventually(async () => {
+      expect(await byTitle(again.store, 'Gone soon')).toBeUndefined();
+      expect(again.sync.currentStatus.phase).toBe('synced');
+    }, 20_000);
+    expect(again.statuses.map((s) => s.error).filter(Boolean)).toEqual([]);
+  }, 60_000);
+});
+
 describe('files', () => {
   it('fetches a file that a kill left empty here, and never sends the empty one', async () => {
     const credentials = await account();

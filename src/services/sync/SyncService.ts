@@ -319,6 +319,12 @@ export class SyncService {
       // Deleted for good on the server: what this device still had to send for it is dropped.
       this.tombstoned.add(name);
       this.refusedWaiters.get(name)?.();
+      for (const record of this.noteDocs.values()) {
+        if (record.doc.key.name !== name || !record.attached) continue;
+        record.attached.detach();
+        record.attached = undefined;
+      }
+      this.updateStatus();
       return;
     }
     if (reason !== 'quota' && reason !== 'too-large') return;
