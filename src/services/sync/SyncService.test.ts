@@ -8,7 +8,7 @@ import { NoteStore } from '../../data/NoteStore';
 import { newNote, reminderTag, type Note } from '../../data/Note';
 import { platform } from '../../platform';
 import { createNodeFiles } from '../../platform/files/node';
-import { signIn, type SyncCredentials } from './account';
+import { deleteAccount, signIn, type SyncCredentials } from './account';
 import { SyncConnection } from './connection';
 import { Keyring, fromBase64Url, newMasterKey } from './crypto';
 import { SealedDoc } from './envelope';
@@ -643,6 +643,26 @@ describe('a note deleted for good elsewhere', () => {
       expect(again.sync.currentStatus.phase).toBe('synced');
     }, 20_000);
     expect(again.statuses.map((s) => s.error).filter(Boolean)).toEqual([]);
+  }, 60_000);
+});
+
+describe('an account deleted while this device was away', () => {
+  it('says so, not "Wrong passphrase", and keeps every note and unsent edit', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a17');
+    const b = await device(credentials, 'b17');
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await b.sync.stop();
+    const onB = await byTitle(b.store, 'Sample Note');
+    if (!onB) throw new Error('missing');
+    await b.store.updateNote({ ...onB, content: 'edited while away' });
+    await a.sync.stop();
+    await deleteAccount(platform.syncNet, credentials);
+    const again = await device(credentials, 'b17');
+    await eventually(async () =>
+      expect(again.sync.currentStatus).toMatchObject({ phase: 'error', error: 'account-deleted' }),
+    );
+    expect((await byTitle(again.store, 'Sample Note'))?.content).toBe('edited while away');
   }, 60_000);
 });
 
