@@ -573,7 +573,9 @@ describe('refusals that are not final', () => {
         20_000,
       );
       await eventually(async () => {
-        expect(a.sync.currentStatus.refused).toHaveLength(1);
+        expect(a.sync.currentStatus.refused).toEqual([
+          { doc: expect.any(String), reason: 'quota', title: 'Huge' },
+        ]);
         expect(a.sync.currentStatus.phase).toBe('synced');
       }, 20_000);
       await a.store.createNote(newNote({ title: 'Later still', content: 'goes' }));

@@ -69,8 +69,8 @@ export interface SyncStatus {
   unreadable?: Array<{ doc: string; since: number }>;
   /** Another tab of this browser syncs the account; this one follows its writes. */
   elsewhere?: boolean;
-  /** Documents the server refused ('quota': too large); the rest syncs. */
-  refused?: Array<{ doc: string; reason: string }>;
+  /** Documents the server refused ('quota': too large), with the note's title; the rest syncs. */
+  refused?: Array<{ doc: string; reason: string; title?: string }>;
 }
 
 export interface ReminderScheduler {
@@ -186,8 +186,8 @@ export class SyncService {
   /** Counts the moments sync was busy, so an answer about older changes is not taken for newer. */
   private busyCount = 0;
   private indexSynced = false;
-  /** Documents the server refused, by name, with the reason. */
-  private readonly refused = new Map<string, string>();
+  /** Documents the server refused, by name, with the reason and the note's title. */
+  private readonly refused = new Map<string, { reason: string; title?: string }>();
   private readonly refusedWaiters = new Map<string, () => void>();
   /** Documents the server holds a tombstone for; writes to them are refused. */
   private readonly tombstoned = new Set<string>();
@@ -330,8 +330,19 @@ export class SyncService {
     if (reason !== 'quota' && reason !== 'too-large') return;
     if (this.refused.has(name)) return;
     console.warn('Sync server refused a document', name, reason);
-    this.refused.set(name, 'quota');
+    const entry: { reason: string; title?: string } = { reason: 'quota' };
+    this.refused.set(name, entry);
     this.refusedWaiters.get(name)?.();
+    // The sync screen names the note by its title.
+    const uid = [...this.names].find(([, n]) => n === name)?.[0];
+    if (uid)
+      void this.reads
+        .notesByUids([uid])
+        .then((notes) => {
+          entry.title = notes.get(uid)?.title;
+          this.updateStatus();
+        })
+        .catch(() => undefined);
     this.updateStatus();
   }
 
@@ -383,7 +394,7 @@ export class SyncService {
       ...(progress ? { progress } : {}),
       ...(this.meta.unreadable?.length ? { unreadable: this.meta.unreadable } : {}),
       ...(this.refused.size > 0
-        ? { refused: [...this.refused].map(([doc, reason]) => ({ doc, reason })) }
+        ? { refused: [...this.refused].map(([doc, entry]) => ({ doc, ...entry })) }
         : {}),
     };
     const trouble = this.trouble ?? this.connection.trouble;

@@ -165,10 +165,8 @@ export function SyncOn() {
                 'The server refused these documents as too large; the rest keeps syncing:',
               )}
               <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-                {status.refused.map(({ doc }) => (
-                  <li key={doc}>
-                    <bdi dir="ltr">{doc}</bdi>
-                  </li>
+                {status.refused.map(({ doc, title }) => (
+                  <li key={doc}>{title ? <bdi>{title}</bdi> : <bdi dir="ltr">{doc}</bdi>}</li>
                 ))}
               </Box>
             </Alert>
