@@ -140,7 +140,7 @@ export async function startSyncServer(options = {}) {
         const update = syncUpdate(message);
         const reason =
           (await refusal(documentName, update, context)) ??
-          (update && (await persistence.storeAhead(document, update)));
+          (update && (await persistence.storeAhead(document, update, context.tokenHash)));
         if (!reason) return;
         connection.send(
           new OutgoingMessage(documentName).writePermissionDenied(reason).toUint8Array(),

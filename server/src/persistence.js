@@ -172,16 +172,22 @@ export class Persistence {
    * told a change is kept that a crash could lose. Resolves to a refusal code, if any. When the
    * store fails the update is kept in memory and retried as before.
    */
-  async storeAhead(document, update) {
+  async storeAhead(document, update, tokenHash) {
     const documentName = document.name;
     if (isFeed(documentName) || Y.snapshotContainsUpdate(Y.snapshot(document), update)) return;
     // Updates waiting for a retry stay in order behind those already waiting.
     if (this.pending.has(documentName)) return;
     try {
-      this.stored(documentName, update, await this.storage.appendUpdates(documentName, [update]));
+      this.stored(
+        documentName,
+        update,
+        await this.storage.appendUpdates(documentName, [update], tokenHash),
+      );
     } catch (error) {
       if (error instanceof Refused) {
-        this.drop((name) => name === documentName);
+        // A retired token refuses this socket only; a deleted document or account is gone for all.
+        if (error.code === 'deleted' || error.code === 'account-deleted')
+          this.drop((name) => name === documentName);
         return error.code;
       }
       console.error(`Storing ${documentName} failed:`, error?.message ?? error);

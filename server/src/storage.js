@@ -13,8 +13,8 @@ import { mergeParts } from './merge.js';
  * replaceKey(id, oldVerifier, row, reason) → boolean; retiredReason(id, verifier); deleteAccount(id);
  * accountDeleted(id) → boolean;
  * loadDocument(name) → {state, rows, bytes} | undefined; loadDocuments(names) → Map;
- * appendMany([[name, updates]], verifier?) → {rows, seqs, cursor}; appendUpdates(name, updates) →
- * {rows, seq}; documentSizes(names) → Map of {bytes, rows}; compact(name);
+ * appendMany([[name, updates]], verifier?) → {rows, seqs, cursor}; appendUpdates(name, updates,
+ * verifier?) → {rows, seq}; documentSizes(names) → Map of {bytes, rows}; compact(name);
  * listDocuments(account); deleteDocument(name) → seq; tombstoned(name); changes(space, since, limit);
  * getFormat(space) / setFormat(space, format, legacy); purgeTombstones(beforeMs); usage(account);
  * getChunk / putChunk(account, id, n, data, verifier?) / deleteBlob; ping(); dump(); close().
@@ -302,8 +302,8 @@ async function openSqlite(dataDir) {
       }
       return found;
     },
-    async appendUpdates(name, updates) {
-      const { rows, seqs } = await patiently(() => appendTx.immediate([[name, updates]]));
+    async appendUpdates(name, updates, verifier) {
+      const { rows, seqs } = await patiently(() => appendTx.immediate([[name, updates]], verifier));
       return { rows: rows.get(name), seq: seqs.get(name) };
     },
     async appendMany(entries, verifier) {
@@ -623,8 +623,8 @@ async function openPostgres(databaseUrl) {
       for (const [name, list] of parts) found.set(name, await withState(document(list)));
       return found;
     },
-    async appendUpdates(name, updates) {
-      const { rows, seqs } = await append([[name, updates]]);
+    async appendUpdates(name, updates, verifier) {
+      const { rows, seqs } = await append([[name, updates]], verifier);
       return { rows: rows.get(name), seq: seqs.get(name) };
     },
     async appendMany(entries, verifier) {
