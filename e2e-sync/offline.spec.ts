@@ -99,7 +99,6 @@ test.describe('off, then on again, keeps each text once', () => {
   ];
   for (const { what, whileOff } of cases) {
     test(what, async ({ browser }) => {
-      test.fail();
       const { a, b, id } = await paired(browser, 20, 'again');
 
       await turnOffSync(a.page);
@@ -115,7 +114,6 @@ test.describe('off, then on again, keeps each text once', () => {
 });
 
 test("a second device's untouched starter notes never reach the first", async ({ browser }) => {
-  test.fail();
   const a = await filled(browser, 3);
   // The first device put its starter notes away long ago.
   await a.page.evaluate(
