@@ -105,7 +105,6 @@ async function bigNote(page: Page, title: string, bytes: number) {
 }
 
 test('one document too large is named, and the rest syncs', async ({ browser }) => {
-  test.fail();
   test.setTimeout(180_000);
   await harness('/restart', { env: JSON.stringify({ MAX_DOC_MB: '1' }) });
   restarted = true;
@@ -116,7 +115,10 @@ test('one document too large is named, and the rest syncs', async ({ browser }) 
   await arrives(b, 'Small after', 'fits');
   await arrives(a, 'Small from b', 'also fits');
   await openSyncScreen(a.page);
-  await expect(a.page.getByText(/Far too long/)).toBeVisible({ timeout: 30_000 });
+  // The notes list stays behind the sync screen: the name is looked for in the screen's notice.
+  await expect(a.page.getByRole('alert').getByText(/Far too long/)).toBeVisible({
+    timeout: 30_000,
+  });
   expect(await noteTitled(b.page, 'Far too long')).toBeUndefined();
 });
 
