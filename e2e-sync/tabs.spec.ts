@@ -19,7 +19,6 @@ test.afterEach(async () => {
 test('two tabs on one database, offline: the other device gets the edits of both', async ({
   browser,
 }) => {
-  test.fail();
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, 10, 'Tab note');
   const b = await newDevice(browser, 'b');
