@@ -1,6 +1,9 @@
 /** The page model of the sync tests: devices (browser contexts), their sync screen, and the harness. */
-import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from '../e2e/app';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { type Browser, type BrowserContext, type Page, chromium, expect } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { finishOnboarding, openTab, startFresh, waitForHome } from '../e2e/app';
 
 const base = Number(process.env.SYNC_PORT_BASE ?? 51230);
 const CONTROL = `http://127.0.0.1:${base + 19}`;
@@ -83,6 +86,7 @@ export interface Stored {
     uid?: string;
     title?: string;
     content?: string;
+    contentJson?: string;
     isPinned: boolean;
     folderId?: number;
     imagePaths: string[];
@@ -201,3 +205,176 @@ export async function typeInNote(
 }
 
 export { body, saveButton };
+
+/** What the server holds for an account name. */
+export const usage = (account: string) =>
+  harness<{ exists: boolean; docs: number; bytes: number }>('/usage', { account });
+
+/** Polls the server until the account's holdings pass the check (e.g. to stop a device midway). */
+export async function untilServer(
+  account: string,
+  check: (u: { exists: boolean; docs: number; bytes: number }) => boolean,
+  timeout = 60_000,
+): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check(await usage(account))) {
+    if (Date.now() > end) throw new Error(`server never held what ${account} waited for`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Writes generated notes straight into the database, as a device that has used the app a while. */
+export async function seedNotes(page: Page, count: number, prefix = 'Seeded'): Promise<void> {
+  await page.evaluate(
+    async ([count, prefix]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('Note', 'readwrite');
+      const notes = tx.objectStore('Note');
+      const at = Date.now() * 1000;
+      for (let i = 0; i < count; i++) {
+        const title = `${prefix} ${i}`;
+        const content = `Body of ${prefix.toLowerCase()} ${i}`;
+        notes.put({
+          title,
+          content,
+          tags: [],
+          imagePaths: [],
+          audioAttachments: [],
+          isPinned: false,
+          pinnedKey: 0,
+          dateCreated: at - i,
+          dateModified: at - i,
+          uid: crypto.randomUUID(),
+          displayTitle: title,
+          previewText: content,
+          hasContent: true,
+          hasImages: false,
+        });
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [count, prefix] as const,
+  );
+  await page.reload();
+  await waitForHome(page);
+}
+
+/** Each note as one comparable line: uid, title, text, folder name and pin. */
+export async function summary(page: Page): Promise<string[]> {
+  const { notes, folders } = await stored(page);
+  const folder = (id?: number) => folders.find((f) => f.id === id)?.name ?? '';
+  return notes
+    .map(
+      (n) =>
+        `${n.uid} ${n.title ?? ''} | ${n.content ?? ''} | ${n.contentJson ?? ''} | ${folder(n.folderId)} | ${n.isPinned}`,
+    )
+    .sort();
+}
+
+/** Titles the device holds, sorted, each as often as it is there. */
+export const titles = async (page: Page) =>
+  (await stored(page)).notes.map((n) => n.title ?? '').sort();
+
+/** Waits until the other device holds exactly these notes (counted, not trusted to "Synced"). */
+export async function expectSameNotes(device: Page, want: string[], timeout = 60_000) {
+  await expect(async () => expect(await summary(device)).toEqual(want)).toPass({ timeout });
+}
+
+export interface Killable {
+  page: Page;
+  /** Kills every Chromium process of the profile at once, as a phone kills an app. */
+  kill(): Promise<void>;
+}
+
+let nextDebugPort = base + 40;
+
+/** A browser on its own profile folder that a test can kill without a chance to clean up. */
+export async function launchProfile(profile: string, name = 'killable'): Promise<Killable> {
+  const port = nextDebugPort++;
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      'about:blank',
+    ],
+    // Its own process group, so the kill takes every Chromium process at once.
+    { stdio: 'ignore', detached: true },
+  );
+  let browser: Browser | undefined;
+  for (let i = 0; i < 100 && !browser; i++) {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    if (!browser) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!browser) throw new Error('Chromium did not start');
+  const page = await browser.contexts()[0].newPage();
+  await page.setViewportSize({ width: 412, height: 915 });
+  page.on('pageerror', (error) => console.error(`[${name}] ${error.message}`));
+  const kill = async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    process.kill(-(child.pid ?? 0), 'SIGKILL');
+    await gone;
+  };
+  return { page, kill };
+}
+
+export const appUrl = () => `http://127.0.0.1:${process.env.E2E_PORT ?? 4181}/`;
+
+/** Fills the sign-in form and taps "Turn on sync" without waiting for the outcome. */
+export async function startSignIn(
+  page: Page,
+  link: Link,
+  options: { account: string; passphrase: string; first?: boolean },
+): Promise<void> {
+  await openSyncScreen(page);
+  await page.getByLabel('Server address').fill(serverAddress(link));
+  await page.getByLabel('Account name').fill(options.account);
+  await page.getByLabel('Passphrase', { exact: true }).fill(options.passphrase);
+  await page.getByRole('button', { name: 'Turn on sync' }).click();
+  if (options.first) {
+    await page.getByLabel('Repeat passphrase').fill(options.passphrase);
+    await page.getByRole('button', { name: 'Turn on sync' }).click();
+  }
+}
+
+/** Turns sync off from the sync screen, answering its question, and goes back to the notes. */
+export async function turnOffSync(page: Page): Promise<void> {
+  await openSyncScreen(page);
+  await page.getByRole('button', { name: 'Turn off sync' }).click();
+  await page
+    .getByRole('dialog', { name: 'Turn off sync?' })
+    .getByRole('button', { name: 'Turn off' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Turn on sync' })).toBeVisible();
+  await backToNotes(page);
+}
+
+/** Waits for "Synced" on the sync screen and goes back to the notes. */
+export async function settle(page: Page, timeout = 60_000): Promise<void> {
+  await openSyncScreen(page);
+  // Other messages (a restore's, say) may be on screen as statuses too.
+  await expect(syncStatus(page).filter({ hasText: /^Synced · / })).toBeVisible({ timeout });
+  await backToNotes(page);
+}
+
+/** The id the server knows an account name by, as the app derives it. */
+export const accountIdOf = (name: string) =>
+  createHash('sha256')
+    .update('nimbra-sync-v1:account:' + name.trim().normalize('NFKC'))
+    .digest('hex')
+    .slice(0, 32);
+
+/** Summary lines without the starter notes, which every new device makes under the same uids. */
+export const withoutStarters = (lines: string[]) => lines.filter((l) => !l.startsWith('starter-'));

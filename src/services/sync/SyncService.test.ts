@@ -7,7 +7,8 @@ import * as Y from 'yjs';
 import { NoteStore } from '../../data/NoteStore';
 import { newNote, reminderTag, type Note } from '../../data/Note';
 import { platform } from '../../platform';
-import { signIn, type SyncCredentials } from './account';
+import { createNodeFiles } from '../../platform/files/node';
+import { deleteAccount, signIn, type SyncCredentials } from './account';
 import { SyncConnection } from './connection';
 import { Keyring, fromBase64Url, newMasterKey } from './crypto';
 import { SealedDoc } from './envelope';
@@ -36,16 +37,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.stop()));
 });
 
-let accounts = 0;
-async function account(): Promise<SyncCredentials> {
-  const passphrase = 'correct horse';
-  return signIn(platform.syncNet, {
-    server: server.url,
-    accountName: `device-test-${++accounts}`,
-    passphrase,
-    repeat: passphrase,
+const signInAt = (url: string, accountName: string) =>
+  signIn(platform.syncNet, {
+    server: url,
+    accountName,
+    passphrase: 'correct horse',
+    repeat: 'correct horse',
   });
-}
+
+let accounts = 0;
+const account = (): Promise<SyncCredentials> => signInAt(server.url, `device-test-${++accounts}`);
 
 async function device(
   credentials: SyncCredentials,
@@ -381,12 +382,7 @@ describe('"Synced"', () => {
     };
     const failingServer = await start({ storage, retryBaseMs: 20, signupsPerHour: 1000 });
     try {
-      const credentials = await signIn(platform.syncNet, {
-        server: failingServer.url,
-        accountName: 'failing-storage',
-        passphrase: 'correct horse',
-        repeat: 'correct horse',
-      });
+      const credentials = await signInAt(failingServer.url, 'failing-storage');
       const a = await device(credentials, 'stored-a');
       await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
       failing = true;
@@ -402,5 +398,300 @@ describe('"Synced"', () => {
       await real.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  }, 60_000);
+});
+
+describe('turning sync off and on again', () => {
+  it('takes the account copy of each note before folding this device in, so nothing doubles', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a12');
+    const b = await device(credentials, 'b12');
+    const id = await a.store.createNote(newNote({ title: 'Once', content: 'just once' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Once')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    // Off on B forgets its documents; A edits meanwhile; B comes back.
+    await b.sync.stop();
+    const { SyncTables } = await import('../../data/SyncTables');
+    await new SyncTables(b.store).clear();
+    const note = await a.store.getNote(id);
+    if (!note) throw new Error('missing');
+    await a.store.updateNote({ ...note, content: 'just once, edited' });
+    await a.sync.idle();
+    const again = await device(credentials, 'b12');
+    for (const store of [a.store, again.store]) {
+      await eventually(async () => {
+        const got = await byTitle(store, 'Once');
+        expect(got?.content).toBe('just once, edited');
+        expect((await titles(store)).filter((t) => t === 'Welcome to Nimbra')).toHaveLength(1);
+      });
+    }
+    await eventually(async () => expect(again.sync.currentStatus.phase).toBe('synced'));
+    for (const store of [a.store, again.store]) {
+      expect((await byTitle(store, 'Once'))?.content).toBe('just once, edited');
+      expect(
+        (await byTitle(store, 'Welcome to Nimbra'))?.content?.match(/Enjoy using Nimbra!/g),
+      ).toHaveLength(1);
+    }
+  }, 60_000);
+});
+
+describe('a first upload cut short', () => {
+  it('sends the slices after the first once sync starts again', async () => {
+    const count = 2100;
+    const credentials = await account();
+    const store = new NoteStore({ name: 'a13' });
+    await store.init();
+    // Old dates, as a restored backup has them.
+    const old = Date.UTC(2020, 0, 1) * 1000;
+    await store.writeTransaction(() =>
+      store.putNotes(
+        Array.from({ length: count }, (_, i) => ({
+          ...newNote({ title: `Old ${i}`, content: `o${i}` }),
+          dateCreated: old,
+          dateModified: old,
+        })),
+      ),
+    );
+    const first = new SyncService({
+      credentials,
+      store,
+      net: platform.syncNet,
+      files: platform.files,
+    });
+    // Stops right after the first slice is stored.
+    const merge = (SyncService.prototype as unknown as { merge: (...a: unknown[]) => unknown })
+      .merge;
+    let sliced!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (sliced = resolve));
+    const spy = vi
+      .spyOn(SyncService.prototype as unknown as { merge: () => Promise<unknown> }, 'merge')
+      .mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+        const out = await merge.apply(this, args);
+        sliced();
+        return out;
+      });
+    await first.start();
+    await firstSlice;
+    spy.mockRestore();
+    await first.stop();
+    const again = await device(credentials, 'a13');
+    const b = await device(credentials, 'b13');
+    await eventually(async () => {
+      const got = (await titles(b.store)).filter((t) => t?.startsWith('Old '));
+      expect(got).toHaveLength(count);
+    }, 30_000);
+    await again.sync.idle();
+  }, 90_000);
+});
+
+describe('refusals that are not final', () => {
+  async function serverWith(options: Record<string, unknown>, failGetAccount: () => boolean) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sync-retry-'));
+    // @ts-expect-error the server package is plain JavaScript
+    const { openStorage } = await import('../../../server/src/storage.js');
+    // @ts-expect-error the server package is plain JavaScript
+    const { startSyncServer: start } = await import('../../../server/src/index.js');
+    const real = await openStorage({ dataDir });
+    const storage = Object.create(real);
+    storage.getAccount = async (...args: unknown[]) => {
+      if (failGetAccount()) throw new Error('SQLITE_BUSY: database is locked');
+      return real.getAccount(...args);
+    };
+    const started = await start({ storage, signupsPerHour: 1000, ...options });
+    return {
+      url: started.url as string,
+      async stop() {
+        await Promise.all(running.splice(0).map((s) => s.stop()));
+        await started.stop();
+        await real.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('says a storage failure at sign-in as such, not as a wrong passphrase, and gets in later', async () => {
+    let failing = false;
+    const local = await serverWith({}, () => failing);
+    try {
+      const credentials = await signInAt(local.url, 'storage-at-sign-in');
+      // Past the server's cache of the account.
+      await new Promise((r) => setTimeout(r, 2100));
+      failing = true;
+      const a = await device(credentials, 'retry-a1');
+      await eventually(async () =>
+        expect(a.sync.currentStatus).toMatchObject({ phase: 'error', error: 'storage' }),
+      );
+      expect(a.statuses.map((s) => s.error)).not.toContain('wrong-passphrase');
+      failing = false;
+      await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'), 20_000);
+    } finally {
+      await local.stop();
+    }
+  }, 60_000);
+
+  it('retries a pass that threw, saying when, and carries the change', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'retry-a2');
+    const b = await device(credentials, 'retry-b2');
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    const spy = vi
+      .spyOn(SyncService.prototype as unknown as { merge: () => Promise<unknown> }, 'merge')
+      .mockRejectedValueOnce(new Error('boom'));
+    try {
+      await a.store.createNote(newNote({ title: 'After a failed pass', content: 'kept' }));
+      await eventually(async () =>
+        expect(
+          [...a.statuses, ...b.statuses].some(
+            (s) => s.phase === 'error' && s.nextRetryAt !== undefined,
+          ),
+        ).toBe(true),
+      );
+      await eventually(
+        async () => expect(await byTitle(b.store, 'After a failed pass')).toBeDefined(),
+        15_000,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+  }, 60_000);
+
+  it('refuses one document that is too large, names it, and syncs the rest', async () => {
+    const local = await serverWith({ maxDocMb: 1 }, () => false);
+    try {
+      const credentials = await signInAt(local.url, 'one-too-large');
+      const a = await device(credentials, 'retry-a3');
+      const b = await device(credentials, 'retry-b3');
+      await Promise.all([a.sync.idle(), b.sync.idle()]);
+      const big = Array.from({ length: 1_200_000 }, (_, i) =>
+        String.fromCharCode(97 + ((i * 7919) % 26)),
+      ).join('');
+      await a.store.createNote(newNote({ title: 'Huge', content: big }));
+      await a.store.createNote(newNote({ title: 'Small beside it', content: 'fits' }));
+      await eventually(
+        async () => expect(await byTitle(b.store, 'Small beside it')).toBeDefined(),
+        20_000,
+      );
+      await eventually(async () => {
+        expect(a.sync.currentStatus.refused).toEqual([
+          { doc: expect.any(String), reason: 'quota', title: 'Huge' },
+        ]);
+        expect(a.sync.currentStatus.phase).toBe('synced');
+      }, 20_000);
+      await a.store.createNote(newNote({ title: 'Later still', content: 'goes' }));
+      await eventually(async () => expect(await byTitle(b.store, 'Later still')).toBeDefined());
+    } finally {
+      await local.stop();
+    }
+  }, 90_000);
+});
+
+describe('starter notes', () => {
+  it('stay out of an account that already holds notes when the joining device never changed them', async () => {
+    const credentials = await account();
+    // The account's first device has no starter notes left, only its own.
+    const store = new NoteStore({ name: 'a14' });
+    await store.init();
+    for (const note of await store.listNotesById()) {
+      if (note.id === undefined) continue;
+      await store.deleteNote(note.id);
+      await store.deleteNoteForever(note.id);
+    }
+    await store.createNote(newNote({ title: 'Mine', content: 'own' }));
+    const sync = new SyncService({
+      credentials,
+      store,
+      net: platform.syncNet,
+      files: platform.files,
+    });
+    running.push(sync);
+    await sync.start();
+    await eventually(async () => expect(sync.currentStatus.phase).toBe('synced'));
+    const b = await device(credentials, 'b14');
+    await eventually(async () => expect(await titles(b.store)).toContain('Mine'));
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    await sync.idle();
+    for (const each of [store, b.store]) expect(await titles(each)).toEqual(['Mine']);
+  }, 60_000);
+});
+
+describe('a note deleted for good elsewhere', () => {
+  it('drops the offline edit the server refuses for it and syncs on', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a15');
+    const b = await device(credentials, 'b15');
+    const id = await a.store.createNote(newNote({ title: 'Gone soon', content: 'old' }));
+    await eventually(async () => expect(await byTitle(b.store, 'Gone soon')).toBeDefined());
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    await b.sync.stop();
+    await a.store.deleteNote(id);
+    await a.store.deleteNoteForever(id);
+    const uid = (await b.store.listNotesById()).find((n) => n.title === 'Gone soon')?.uid ?? '';
+    const keyring = await Keyring.of(fromBase64Url(credentials.masterKey));
+    const name = (await keyring.doc('note:' + uid)).name;
+    const link = new SyncConnection(credentials, platform.syncNet);
+    try {
+      await eventually(async () => expect(await link.fetchDocs([name])).toEqual([]));
+    } finally {
+      link.destroy();
+    }
+    const onB = await byTitle(b.store, 'Gone soon');
+    if (!onB) throw new Error('missing');
+    await b.store.updateNote({ ...onB, content: 'old, edited offline' });
+    const again = await device(credentials, 'b15');
+    await eventually(async () => {
+      expect(await byTitle(again.store, 'Gone soon')).toBeUndefined();
+      expect(again.sync.currentStatus.phase).toBe('synced');
+    }, 20_000);
+    expect(again.statuses.map((s) => s.error).filter(Boolean)).toEqual([]);
+  }, 60_000);
+});
+
+describe('an account deleted while this device was away', () => {
+  it('says so, not "Wrong passphrase", and keeps every note and unsent edit', async () => {
+    const credentials = await account();
+    const a = await device(credentials, 'a17');
+    const b = await device(credentials, 'b17');
+    await Promise.all([a.sync.idle(), b.sync.idle()]);
+    await b.sync.stop();
+    const onB = await byTitle(b.store, 'Sample Note');
+    if (!onB) throw new Error('missing');
+    await b.store.updateNote({ ...onB, content: 'edited while away' });
+    await a.sync.stop();
+    await deleteAccount(platform.syncNet, credentials);
+    const again = await device(credentials, 'b17');
+    await eventually(async () =>
+      expect(again.sync.currentStatus).toMatchObject({ phase: 'error', error: 'account-deleted' }),
+    );
+    expect((await byTitle(again.store, 'Sample Note'))?.content).toBe('edited while away');
+  }, 60_000);
+});
+
+describe('files', () => {
+  it('fetches a file that a kill left empty here, and never sends the empty one', async () => {
+    const credentials = await account();
+    const path = '/documents/photo.png';
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const on = async (name: string, files: ReturnType<typeof createNodeFiles>) => {
+      const store = new NoteStore({ name });
+      await store.init();
+      const sync = new SyncService({ credentials, store, net: platform.syncNet, files });
+      running.push(sync);
+      await sync.start();
+      return { store, sync };
+    };
+    const filesA = createNodeFiles();
+    await filesA.writeFile(path, bytes);
+    const a = await on('a16', filesA);
+    await a.store.createNote({ ...newNote({ title: 'Photo', content: '' }), imagePaths: [path] });
+    await eventually(async () => expect(a.sync.currentStatus.phase).toBe('synced'));
+    // The new device was killed while it wrote the file: the path is there, empty.
+    const filesB = createNodeFiles();
+    await filesB.writeFile(path, new Uint8Array());
+    const b = await on('b16', filesB);
+    await eventually(async () => expect(await filesB.readFile(path)).toEqual(bytes), 20_000);
+    await eventually(async () => expect(b.sync.currentStatus.phase).toBe('synced'));
+    expect(await filesA.readFile(path)).toEqual(bytes);
   }, 60_000);
 });

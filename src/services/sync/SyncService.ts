@@ -48,6 +48,7 @@ import {
   writeEntry,
 } from './mapping';
 import { SyncReads } from './reads';
+import { type Refusal, refusalOf } from './refusals';
 
 export type SyncPhase = 'syncing' | 'synced' | 'offline' | 'error';
 
@@ -66,6 +67,10 @@ export interface SyncStatus {
   nextRetryAt?: number;
   /** Documents holding boxes that did not open; they are set aside and the rest syncs. */
   unreadable?: Array<{ doc: string; since: number }>;
+  /** Another tab of this browser syncs the account; this one follows its writes. */
+  elsewhere?: boolean;
+  /** Documents the server refused ('quota': too large), with the note's title; the rest syncs. */
+  refused?: Array<{ doc: string; reason: string; title?: string }>;
 }
 
 export interface ReminderScheduler {
@@ -108,6 +113,8 @@ interface SyncMeta {
   /** When deletion marks were last purged (ms). */
   purged?: number;
   unreadable?: Array<{ doc: string; since: number }>;
+  /** A pass left records for later (slices, notes waiting on the account's copy): the next start looks at all. */
+  rescan?: boolean;
 }
 
 const META_KEY = '#meta';
@@ -122,6 +129,8 @@ const LINGER_MS = 60_000;
 const FETCH_BATCH = 1000;
 /** More unsent documents than this at once go up in one bulk request, not one handshake each. */
 const BULK_SEND_AFTER = 8;
+/** A document larger than this is sent over HTTP, never live. */
+const LIVE_MAX_BYTES = 512 * 1024;
 /** Edits from before a crash are found by their time; this covers clocks read a little apart. */
 const MARK_SLACK_US = 5_000_000;
 const PURGE_AFTER_MS = 90 * 24 * 3600 * 1000;
@@ -130,10 +139,6 @@ const isStarter = (uid: string | undefined) => uid?.startsWith('starter-') === t
 /** Starter notes are written by a fixed Yjs client on every device, so two copies merge into one. */
 const starterClient = (uid: string) => 1000 + [...uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
 const newRev = () => toBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(9)));
-const DENIAL_ERRORS: Record<string, string> = {
-  'wrong-token': 'wrong-passphrase',
-  'too-large': 'quota',
-};
 
 /** How soon to ask again while the server's storage is failing. */
 const STORAGE_RECHECK_MS = 3_000;
@@ -181,6 +186,18 @@ export class SyncService {
   /** Counts the moments sync was busy, so an answer about older changes is not taken for newer. */
   private busyCount = 0;
   private indexSynced = false;
+  /** Documents the server refused, by name, with the reason and the note's title. */
+  private readonly refused = new Map<string, { reason: string; title?: string }>();
+  private readonly refusedWaiters = new Map<string, () => void>();
+  /** Documents the server holds a tombstone for; writes to them are refused. */
+  private readonly tombstoned = new Set<string>();
+  /** Document names of notes, once derived. */
+  private readonly names = new Map<string, string>();
+  /** The last pass failed with this; the next try is due at `at`. */
+  private trouble: { error: string; at: number } | undefined;
+  private troubleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Failed passes in a row, for the backoff. */
+  private failures = 0;
   /** The index as stored: whole, then this many changes after it. */
   private indexRows = { stored: false, changes: 0, bytes: 0 };
   private joined = false;
@@ -209,7 +226,7 @@ export class SyncService {
     this.joined = indexState !== undefined;
     if (meta) this.meta = { ...this.meta, ...meta };
     // Without a record of the last pass every record is looked at once.
-    if (!meta) this.local.all = true;
+    if (!meta || meta.rescan) this.local.all = true;
     this.index = new SealedDoc(indexKey, indexState);
     this.index.onWork = () => this.schedule();
     this.watchIndex();
@@ -220,6 +237,7 @@ export class SyncService {
     this.connection = new SyncConnection(credentials, net);
     this.connection.onStatus = (link) => this.onLink(link);
     this.connection.onUnsynced = () => this.updateStatus();
+    this.connection.onRefused = (name, reason) => this.refuse(name, reason);
     const attached = this.connection.attach(this.index);
     void attached.synced.then(() => {
       this.indexSynced = true;
@@ -240,6 +258,7 @@ export class SyncService {
     clearInterval(this.timer);
     clearTimeout(this.fileRetry);
     clearTimeout(this.statusTimer);
+    clearTimeout(this.troubleTimer);
     this.stops.forEach((stop) => stop());
     this.stopFeed?.();
     await this.running?.catch(() => undefined);
@@ -284,8 +303,7 @@ export class SyncService {
 
   private onLink(link: LinkStatus) {
     if (link === 'denied') {
-      const code = this.connection.denial ?? 'wrong-token';
-      this.fail(DENIAL_ERRORS[code] ?? code);
+      this.fail(refusalOf(this.connection.denial ?? 'wrong-token', 0).error);
       return;
     }
     this.updateStatus();
@@ -293,6 +311,47 @@ export class SyncService {
       this.schedule();
       this.sendUnsent();
     }
+  }
+
+  /** A document the server will not take: named on the sync screen, the rest goes on. */
+  private refuse(name: string, reason: string): void {
+    if (reason === 'deleted') {
+      // Deleted for good on the server: what this device still had to send for it is dropped.
+      this.tombstoned.add(name);
+      this.refusedWaiters.get(name)?.();
+      for (const record of this.noteDocs.values()) {
+        if (record.doc.key.name !== name || !record.attached) continue;
+        record.attached.detach();
+        record.attached = undefined;
+      }
+      this.updateStatus();
+      return;
+    }
+    if (reason !== 'quota' && reason !== 'too-large') return;
+    if (this.refused.has(name)) return;
+    console.warn('Sync server refused a document', name, reason);
+    const entry: { reason: string; title?: string } = { reason: 'quota' };
+    this.refused.set(name, entry);
+    this.refusedWaiters.get(name)?.();
+    // The sync screen names the note by its title.
+    const uid = [...this.names].find(([, n]) => n === name)?.[0];
+    if (uid)
+      void this.reads
+        .notesByUids([uid])
+        .then((notes) => {
+          entry.title = notes.get(uid)?.title;
+          this.updateStatus();
+        })
+        .catch(() => undefined);
+    this.updateStatus();
+  }
+
+  /** A failure that is not final: say so, and try again when it is due. */
+  private retryLater(refusal: Extract<Refusal, { kind: 'retry' }>): void {
+    clearTimeout(this.troubleTimer);
+    this.trouble = { error: refusal.error, at: Date.now() + refusal.afterMs };
+    this.troubleTimer = setTimeout(() => this.schedule(), refusal.afterMs);
+    this.updateStatus();
   }
 
   private fail(error: string) {
@@ -319,11 +378,11 @@ export class SyncService {
     const link = this.connection.status;
     const busy =
       this.running !== undefined ||
-      this.connection.unsyncedChanges > 0 ||
+      this.connection.unsyncedChangesExcept(this.refused) > 0 ||
       this.pulling !== undefined ||
       this.sending !== undefined ||
       this.meta.pending.length > 0 ||
-      this.meta.unsent.length > 0 ||
+      this.meta.unsent.some((uid) => !this.refused.has(this.names.get(uid) ?? '')) ||
       this.fileWork.size > 0 ||
       !this.indexSynced;
     const progress =
@@ -334,8 +393,14 @@ export class SyncService {
       lastSynced: this.status.lastSynced,
       ...(progress ? { progress } : {}),
       ...(this.meta.unreadable?.length ? { unreadable: this.meta.unreadable } : {}),
+      ...(this.refused.size > 0
+        ? { refused: [...this.refused].map(([doc, entry]) => ({ doc, ...entry })) }
+        : {}),
     };
-    if (link !== 'online') {
+    const trouble = this.trouble ?? this.connection.trouble;
+    if (trouble) {
+      this.setStatus({ phase: 'error', ...base, error: trouble.error, nextRetryAt: trouble.at });
+    } else if (link !== 'online') {
       const retry = this.connection.nextRetryAt;
       this.setStatus({ phase: 'offline', ...base, ...(retry ? { nextRetryAt: retry } : {}) });
     } else if (busy) {
@@ -380,10 +445,18 @@ export class SyncService {
         if (this.stopped || !this.joined) return;
         try {
           await this.pass();
+          this.failures = 0;
+          this.trouble = undefined;
         } catch (error) {
           if (this.stopped) return;
           console.error('Sync pass failed', error);
-          this.fail(errorCode(error));
+          const refusal = refusalOf(
+            errorCode(error),
+            this.failures++,
+            error instanceof SyncHttpError ? error.retryAfter : undefined,
+          );
+          if (refusal.kind === 'final') this.fail(refusal.error);
+          else this.retryLater(refusal);
           return;
         }
       } while (this.again && !this.stopped);
@@ -405,7 +478,9 @@ export class SyncService {
   }
 
   private async nameOf(uid: string): Promise<string> {
-    return (await this.keyOf(uid)).name;
+    const name = (await this.keyOf(uid)).name;
+    this.names.set(uid, name);
+    return name;
   }
 
   private async loadNoteDocs(uids: Iterable<string>): Promise<void> {
@@ -492,7 +567,8 @@ export class SyncService {
       for (const id of await this.reads.allNoteIds()) work.local.notes.add(id);
     }
     // A large change (a restore, a first upload) goes in slices, each its own pass.
-    if (work.local.notes.size > PASS_NOTES) {
+    const sliced = work.local.notes.size > PASS_NOTES;
+    if (sliced) {
       const ids = [...work.local.notes];
       work.local.notes = new Set(ids.slice(0, PASS_NOTES));
       ids.slice(PASS_NOTES).forEach((id) => this.local.notes.add(id));
@@ -516,7 +592,7 @@ export class SyncService {
     }
 
     const outcome = await this.tables.transaction(() =>
-      this.merge(work, full, openedIndex, openedNotes, passMark, forever),
+      this.merge(work, full, openedIndex, openedNotes, passMark, forever, sliced),
     );
     if (outcome.retry) {
       this.again = true;
@@ -585,6 +661,7 @@ export class SyncService {
     openedNotes: Map<string, OpenedBoxes>,
     passMark: number,
     forever: string[],
+    sliced: boolean,
   ) {
     const forget: Array<{ uid: string; files: string[] }> = [];
     let countMoved = full || work.local.removedNotes.size > 0 || forever.length > 0;
@@ -661,6 +738,19 @@ export class SyncService {
       return entry;
     };
 
+    const unfolded = (uid: string) => states.get(uid)?.fp === undefined;
+    const pulled = (uid: string, entry: Y.Map<unknown>) => {
+      const record = this.noteDocs.get(uid);
+      const rev = entry.get('rev') as string | undefined;
+      return (
+        record !== undefined &&
+        !record.doc.hasInbox &&
+        (rev === undefined ? record.synced : docHasRev(record.doc.inner, rev))
+      );
+    };
+    const newerHere = (note: Note, entry: Y.Map<unknown>) =>
+      note.dateModified > (entryValue(entry, 'modified') as number);
+
     const pushNote = (note: Note, target: Y.Map<unknown>) => {
       if (!note.uid) return;
       writeEntry(target, noteFields(note, uidOfFolder), NOTE_KEYS);
@@ -718,7 +808,21 @@ export class SyncService {
           starters.push(note);
           continue;
         }
-        pushNote(note, noteMap.get(note.uid) ?? newEntry(noteMap, note.uid));
+        if (unfolded(note.uid) && openedIndex.updates.length > 0) {
+          // What arrived may name this note: it is applied first, and the note folded next pass.
+          retry ??= noChanges();
+          if (note.id !== undefined) retry.notes.add(note.id);
+          continue;
+        }
+        const entry = noteMap.get(note.uid);
+        if (entry && unfolded(note.uid)) {
+          // The account holds this note and this device never folded it in: the account's copy
+          // comes first, else both inserts of the same text merge into a doubled note.
+          if (pulled(note.uid, entry) && newerHere(note, entry)) pushNote(note, entry);
+          else work.content.add(note.uid);
+          continue;
+        }
+        pushNote(note, entry ?? newEntry(noteMap, note.uid));
       }
       // Deleted for good here: every device drops it, and the server forgets its document and files.
       for (const uid of forever) {
@@ -768,6 +872,11 @@ export class SyncService {
     this.remoteNotes.clear();
     work.remoteFolders ||= this.remoteFolders;
     this.remoteFolders = false;
+    // An account that already holds notes is the notebook this device joins: starter notes the
+    // user never changed stay out of it, and leave this device.
+    const ownNotes = new Set(localNotes.map((n) => n.uid));
+    const joinsNotes = [...noteMap.keys()].some((uid) => !isStarter(uid) && !ownNotes.has(uid));
+    const dropped: number[] = [];
     indexDoc.transact(() => {
       for (const record of starters) {
         const uid = record.uid ?? '';
@@ -778,11 +887,17 @@ export class SyncService {
               folderFields(record as Folder, uidOfFolder),
               FOLDER_KEYS,
             );
-        } else if (!noteMap.has(uid)) {
+        } else if (noteMap.has(uid)) {
+          continue;
+        } else if (joinsNotes) {
+          if (record.id !== undefined) dropped.push(record.id);
+        } else {
           pushNote(record, newEntry(noteMap, uid));
         }
       }
     });
+    for (const id of dropped) await this.tables.removeNote(id);
+    if (dropped.length > 0) countMoved = true;
     this.noteUnreadable(openedIndex, openedNotes);
 
     // 3. The documents back into the records: folders first, so that notes can name them.
@@ -898,6 +1013,17 @@ export class SyncService {
       const upToDate = rev === undefined || state?.rev === rev || fresh;
       if (!upToDate) pending.add(uid);
       else pending.delete(uid);
+      if (held && !inTrash && unfolded(uid) && !changedStates.get(uid)?.fp) {
+        // Never folded here: wait for the account's copy, then keep whichever side is newer.
+        if (!fresh) {
+          pending.add(uid);
+          continue;
+        }
+        if (newerHere(held, entry)) {
+          pushNote(held, entry);
+          continue;
+        }
+      }
       if (!note && !fresh) continue;
       const fields = Object.fromEntries(
         NOTE_KEYS.map((k) => [k, entryValue(entry, k)]),
@@ -947,6 +1073,8 @@ export class SyncService {
     touched.forEach((uid) => {
       unsent.add(uid);
       this.changedTimes.set(uid, (this.changedTimes.get(uid) ?? 0) + 1);
+      // Changed again: worth another try.
+      this.refused.delete(this.names.get(uid) ?? '');
     });
     this.meta = {
       ...this.meta,
@@ -956,6 +1084,11 @@ export class SyncService {
       pending: [...pending],
       unsent: [...unsent],
       forget: [...(this.meta.forget ?? []), ...forget],
+      // Stored with the records that name them, so a kill before they move still finds them.
+      files: [...new Set([...(this.meta.files ?? []), ...files])],
+      // Stored with the pass, so a kill between slices still finds the rest.
+      rescan:
+        sliced || retry !== undefined || (this.meta.rescan === true && this.local.notes.size > 0),
     };
     await this.putDirtyDocs();
     return { touched, files, retry };
@@ -1168,16 +1301,29 @@ export class SyncService {
       await Promise.resolve();
       let sent = false;
       try {
-        const uids = [...this.meta.unsent];
+        const all = [...this.meta.unsent];
+        const derived = await Promise.all(all.map((uid) => this.nameOf(uid)));
+        const names = new Map(all.map((uid, i) => [uid, derived[i]]));
+        // A refused document waits for the next change to it; the rest goes.
+        const uids = this.meta.unsent.filter((uid) => !this.refused.has(names.get(uid) ?? ''));
         const generations = new Map(uids.map((uid) => [uid, this.changedTimes.get(uid)]));
-        if (this.bulk && uids.length >= BULK_SEND_AFTER) {
+        if (uids.length === 0) return;
+        const stored = await this.reads.docs<SealedDocState>(
+          uids.map((uid) => names.get(uid) ?? ''),
+        );
+        // Many documents go in one request; so does a large one, which the server can refuse
+        // by name where the socket would only close.
+        const bulk =
+          this.bulk &&
+          (uids.length >= BULK_SEND_AFTER ||
+            [...stored.values()].some((state) => state.wrapper.length > LIVE_MAX_BYTES));
+        if (bulk) {
           const frames: DocFrame[] = [];
-          for (const [key, state] of await this.reads.docs<SealedDocState>(
-            await Promise.all(uids.map((uid) => this.nameOf(uid))),
-          )) {
-            frames.push({ name: key, state: state.wrapper });
-          }
-          await this.connection.postDocs(frames);
+          for (const [key, state] of stored)
+            if (!this.tombstoned.has(key)) frames.push({ name: key, state: state.wrapper });
+          await this.postEach(frames);
+          for (const uid of uids)
+            if (this.refused.has(names.get(uid) ?? '')) generations.delete(uid);
           sent = this.confirmSent(generations);
           return;
         }
@@ -1187,8 +1333,17 @@ export class SyncService {
             const record = this.noteDocs.get(uid);
             if (!record) return;
             this.attachNoteDoc(uid, record);
-            await record.attached?.synced;
-            await whenSent(record.attached);
+            const name = record.doc.key.name;
+            const refused = new Promise<void>((resolve) => this.refusedWaiters.set(name, resolve));
+            try {
+              await Promise.race([
+                record.attached?.synced.then(() => whenSent(record.attached)),
+                refused,
+              ]);
+            } finally {
+              this.refusedWaiters.delete(name);
+            }
+            if (this.refused.has(name) && !this.tombstoned.has(name)) generations.delete(uid);
           }),
         );
         sent = this.confirmSent(generations);
@@ -1208,6 +1363,35 @@ export class SyncService {
     });
   }
 
+  /** Posts in bulk; when a document is too large, the others still go and that one is named. */
+  private async postEach(frames: DocFrame[]): Promise<void> {
+    try {
+      await this.connection.postDocs(frames);
+    } catch (error) {
+      if (!(error instanceof SyncHttpError)) throw error;
+      if (error.code === 'deleted' && error.names?.length) {
+        // The whole request was refused for these: the rest goes again without them.
+        const gone = new Set(error.names);
+        gone.forEach((name) => this.refuse(name, 'deleted'));
+        const rest = frames.filter((frame) => !gone.has(frame.name));
+        if (rest.length < frames.length && rest.length > 0) await this.postEach(rest);
+        if (rest.length < frames.length) return;
+      }
+      if (error.code !== 'too-large' && error.code !== 'deleted') throw error;
+      if (frames.length === 1) {
+        if (error.code === 'deleted') {
+          this.refuse(frames[0].name, 'deleted');
+          return;
+        }
+        this.refuse(frames[0].name, 'too-large');
+        return;
+      }
+      const half = Math.ceil(frames.length / 2);
+      await this.postEach(frames.slice(0, half));
+      await this.postEach(frames.slice(half));
+    }
+  }
+
   /** Drops the sent documents from the unsent list, unless they changed again meanwhile. */
   private confirmSent(generations: Map<string, number | undefined>): boolean {
     const done = (uid: string) =>
@@ -1225,6 +1409,8 @@ export class SyncService {
     if (paths.size === 0) return;
     void (async () => {
       const waiting = new Set<string>();
+      /** Paths this run finished with: moved, already present, or not ours to move. */
+      const settled = new Set<string>();
       const keys = [...paths].map((path) => 'file:' + path);
       const states = await this.reads.states(keys);
       const files = this.options.files;
@@ -1232,30 +1418,42 @@ export class SyncService {
       let missing = false;
       for (const path of paths) {
         const key = 'file:' + path;
-        if (states.get(key)?.present || this.fileWork.has(path)) continue;
+        if (this.fileWork.has(path)) continue;
+        if (states.get(key)?.present) {
+          settled.add(path);
+          continue;
+        }
         if (this.connection.status !== 'online') {
           waiting.add(path);
           continue;
         }
-        if (!path.startsWith(documents + '/') || path.includes('/../') || path.includes('/./'))
+        if (!path.startsWith(documents + '/') || path.includes('/../') || path.includes('/./')) {
+          settled.add(path);
           continue;
+        }
         this.fileWork.add(path);
         try {
           const fileKey = await this.keyring.file(path);
-          if (await files.exists(path)) {
-            await this.connection.putBlob(fileKey, await files.readFile(path));
+          // An empty file here is one that never arrived whole: it is fetched, never sent.
+          const here = (await files.exists(path)) ? await files.readFile(path) : undefined;
+          if (here && here.length > 0) {
+            await this.connection.putBlob(fileKey, here);
           } else {
             const bytes = await this.connection.getBlob(fileKey);
-            if (bytes === undefined) {
+            if (bytes === undefined || bytes.length === 0) {
               missing = true;
               waiting.add(path);
               continue;
             }
-            await files.writeFile(path, bytes);
+            // Written aside and moved into place, so a kill never leaves part of a file at its path.
+            const part = `${path}.part`;
+            await files.writeFile(part, bytes);
+            await files.moveFile(part, path);
           }
           await this.tables.transaction(() =>
             this.reads.putStates([{ uid: key, kind: 'file', present: true }]),
           );
+          settled.add(path);
         } catch (error) {
           missing = true;
           waiting.add(path);
@@ -1264,8 +1462,11 @@ export class SyncService {
           this.fileWork.delete(path);
         }
       }
+      // Read after the awaits: a pass may have named more files meanwhile.
       const before = (this.meta.files ?? []).join('\n');
-      this.meta.files = [...waiting];
+      this.meta.files = [
+        ...new Set([...(this.meta.files ?? []).filter((p) => !settled.has(p)), ...waiting]),
+      ];
       if (before !== this.meta.files.join('\n')) await this.storeDocs();
       clearTimeout(this.fileRetry);
       if (missing && !this.stopped) {
@@ -1311,8 +1512,10 @@ function whenSent(attached: AttachedDoc | undefined): Promise<void> {
 
 function errorCode(error: unknown): string {
   if (error instanceof SyncHttpError) {
-    if (error.denial) return DENIAL_ERRORS[error.denial] ?? error.denial;
-    return error.code === 'storage' ? 'storage' : 'server';
+    if (error.denial) return error.denial;
+    return ['storage', 'too-many-tries', 'quota', 'too-large'].includes(error.code)
+      ? error.code
+      : 'server';
   }
   if (error instanceof Error && error.name === 'OperationError') return 'damaged';
   return 'failed';

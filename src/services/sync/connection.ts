@@ -8,46 +8,32 @@ import type { SyncNet, SyncResponse } from '../../platform';
 import { type SyncCredentials, SyncError, httpBaseOf } from './account';
 import { type DocKey, openBox, seal } from './crypto';
 import type { SealedDoc } from './envelope';
+import { isFinal, retryAfterOf, retryDelay } from './refusals';
 
 export type LinkStatus = 'connecting' | 'online' | 'offline' | 'denied';
 
 /** Plain file bytes per encrypted chunk. */
 export const CHUNK_BYTES = 1024 * 1024;
 
-/** Codes the server gives for a refusal; each stops retrying until the user acts. */
-export const DENIALS = [
-  'wrong-token',
-  'passphrase-changed',
-  'signed-out',
-  'too-many-tries',
-  'quota',
-  'too-large',
-] as const;
-export type Denial = (typeof DENIALS)[number];
-const isDenial = (code: unknown): code is Denial =>
-  typeof code === 'string' && (DENIALS as readonly string[]).includes(code);
-
-/** Reconnect delays: doubling from the first to the last, with some jitter. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 3 * 60_000;
-
-export function retryDelay(attempt: number, random = Math.random()): number {
-  const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** attempt);
-  return Math.round(base * (0.8 + 0.4 * random));
-}
+/** A refusal that stops every attempt until the user acts (see refusals.ts). */
+export type Denial = string;
 
 /** A refused or failed HTTP answer, with the server's code when it gave one. */
 export class SyncHttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** The server's Retry-After in seconds, when it sent one. */
+    readonly retryAfter?: number,
+    /** The documents the refusal names ('deleted'). */
+    readonly names?: string[],
   ) {
     super(`Sync server answered ${status} (${code})`);
     this.name = 'SyncHttpError';
   }
 
   get denial(): Denial | undefined {
-    return isDenial(this.code) ? this.code : undefined;
+    return isFinal(this.code) ? this.code : undefined;
   }
 }
 
@@ -115,9 +101,13 @@ export class SyncConnection {
   status: LinkStatus = 'connecting';
   /** While offline: when the next attempt to connect is due (ms since the epoch). */
   nextRetryAt: number | undefined;
+  /** The server's last refusal that is not final (storage, too many tries), until it lets us in. */
+  refusal: string | undefined;
   /** Why the server refused this device; set once, and no attempt follows. */
   denial: Denial | undefined;
   onStatus: ((status: LinkStatus) => void) | undefined;
+  /** A document the server refused for a reason that is not final ('quota', 'storage', …). */
+  onRefused: ((name: string, reason: string) => void) | undefined;
   /** Called whenever a document's count of changes the server has not confirmed moves. */
   onUnsynced: (() => void) | undefined;
 
@@ -134,7 +124,10 @@ export class SyncConnection {
       messageReconnectTimeout: 15_000,
     });
     this.socket.on('status', ({ status }: { status: WebSocketStatus }) => {
-      if (status === WebSocketStatus.Connected) this.attempt = 0;
+      if (status === WebSocketStatus.Connected) {
+        this.attempt = 0;
+        this.refusal = undefined;
+      }
       this.setStatus(
         status === WebSocketStatus.Connected
           ? 'online'
@@ -146,8 +139,13 @@ export class SyncConnection {
     this.socket.on('disconnect', ({ event }: { event?: { reason?: string } }) => {
       // Keeps the socket from reconnecting on its own, before it checks.
       this.socket.shouldConnect = false;
-      if (isDenial(event?.reason)) this.deny(event.reason);
-      else this.retryLater();
+      const reason = event?.reason;
+      if (isFinal(reason) && reason) {
+        this.deny(reason);
+        return;
+      }
+      if (reason) this.refusal = reason;
+      this.retryLater();
     });
     this.connectNow();
   }
@@ -213,7 +211,12 @@ export class SyncConnection {
       onSynced: ({ state }) => {
         if (state) resolveSynced();
       },
-      onAuthenticationFailed: ({ reason }) => this.deny(isDenial(reason) ? reason : 'wrong-token'),
+      // A refusal that is not final (storage, too many tries, a full document) leaves the
+      // socket to its own retries, and the document to the engine.
+      onAuthenticationFailed: ({ reason }) => {
+        if (isFinal(reason)) this.deny(reason);
+        else this.onRefused?.(doc.key.name, reason);
+      },
       onUnsyncedChanges: () => this.onUnsynced?.(),
     });
     provider.attach();
@@ -229,6 +232,20 @@ export class SyncConnection {
     return entry;
   }
 
+  /** A refusal that keeps this connection out for now, with when it tries next. */
+  get trouble(): { error: string; at: number } | undefined {
+    if (this.refusal === undefined || this.nextRetryAt === undefined) return undefined;
+    return { error: this.refusal, at: this.nextRetryAt };
+  }
+
+  /** Unconfirmed changes, leaving out documents the server refused. */
+  unsyncedChangesExcept(names: ReadonlyMap<string, unknown>): number {
+    let count = 0;
+    for (const [name, { provider }] of this.attached)
+      if (!names.has(name)) count += provider.unsyncedChanges;
+    return count;
+  }
+
   /** Changes sent but not yet confirmed by the server, over every attached document. */
   get unsyncedChanges(): number {
     let count = 0;
@@ -242,14 +259,22 @@ export class SyncConnection {
 
   private async failure(response: SyncResponse): Promise<SyncHttpError> {
     let code = 'server';
+    let names: string[] | undefined;
     try {
-      const body = JSON.parse(await response.text()) as { error?: unknown };
+      const body = JSON.parse(await response.text()) as { error?: unknown; names?: unknown };
       if (typeof body.error === 'string') code = body.error;
+      if (Array.isArray(body.names))
+        names = body.names.filter((name): name is string => typeof name === 'string');
     } catch {
       // An answer without a code (a proxy, an old server).
     }
     if (response.status === 404 && code === 'server') code = 'no-route';
-    const error = new SyncHttpError(response.status, code);
+    const error = new SyncHttpError(
+      response.status,
+      code,
+      retryAfterOf(response.header?.('Retry-After')),
+      names,
+    );
     if (error.denial) this.deny(error.denial);
     return error;
   }

@@ -5,6 +5,7 @@
  */
 import { noteStore } from '../../data/NoteStore';
 import { platform } from '../../platform';
+import type { TabLock } from '../../platform/syncNet/types';
 import type { SignInRequest, SyncCredentials, SyncErrorCode } from './account';
 import type { SyncService, SyncStatus } from './SyncService';
 
@@ -26,6 +27,10 @@ export interface LastAccount {
 
 let view: SyncView = { enabled: false };
 let service: SyncService | undefined;
+/** This tab's hold on the account: one tab syncs, the others follow its writes to the store. */
+let leading: TabLock | undefined;
+/** A tab that did not get the lock within this time says another tab syncs. */
+const LEAD_WAIT_MS = 150;
 let current: SyncCredentials | undefined;
 const listeners = new Set<(view: SyncView) => void>();
 
@@ -93,12 +98,48 @@ async function saveCredentials(credentials: SyncCredentials): Promise<void> {
   }
 }
 
+/** Stops this tab's engine and lets another tab lead. */
+async function stopService(): Promise<void> {
+  const stopping = service;
+  service = undefined;
+  await stopping?.stop();
+  leading?.release();
+  leading = undefined;
+}
+
 async function run(credentials: SyncCredentials): Promise<void> {
-  const { SyncService } = await import('./SyncService');
-  await service?.stop();
+  await stopService();
   current = credentials;
   const base = { enabled: true, server: credentials.server, accountName: credentials.accountName };
   publish({ ...base, status: { phase: 'syncing' } });
+  const lock = platform.syncNet.lead?.(
+    `nimbra-sync ${credentials.server} ${credentials.accountId}`,
+  ) ?? { held: Promise.resolve(true), release: () => undefined };
+  leading = lock;
+  const soon = await Promise.race([
+    lock.held,
+    new Promise<undefined>((resolve) => setTimeout(resolve, LEAD_WAIT_MS)),
+  ]);
+  if (soon === true) return lead(lock, credentials, base);
+  if (soon === false || leading !== lock) return;
+  publish({ ...base, status: { phase: 'syncing', elsewhere: true } });
+  // Another tab leads; when it closes, this one takes over from what the store holds.
+  void lock.held.then((held) => {
+    if (!held || leading !== lock) return;
+    lead(lock, credentials, base).catch((error) => {
+      console.error('Sync: taking over from another tab failed', error);
+      publish({ ...base, status: { phase: 'error', error: 'failed' } });
+    });
+  });
+}
+
+async function lead(
+  lock: TabLock,
+  credentials: SyncCredentials,
+  base: Omit<SyncView, 'status'>,
+): Promise<void> {
+  const { SyncService } = await import('./SyncService');
+  if (leading !== lock) return;
   service = new SyncService({
     credentials,
     store: noteStore,
@@ -130,13 +171,10 @@ export async function turnOnSync(request: SignInRequest): Promise<void> {
     const { signIn } = await import('./account');
     return signIn(platform.syncNet, request);
   });
-  // Sync states belong to one account: another one starts from none.
-  if (
-    current &&
-    current.accountId + current.server !== credentials.accountId + credentials.server
-  ) {
-    await service?.stop();
-    service = undefined;
+  // Sync states belong to one account: another one starts from none, and so does a new account
+  // under the same name (its first key differs), which then takes everything this device holds.
+  if (current && (await otherAccount(current, credentials))) {
+    await stopService();
     const { SyncTables } = await import('../../data/SyncTables');
     await new SyncTables(noteStore).clear();
   }
@@ -144,10 +182,16 @@ export async function turnOnSync(request: SignInRequest): Promise<void> {
   await step('starting', () => run(credentials));
 }
 
+async function otherAccount(a: SyncCredentials, b: SyncCredentials): Promise<boolean> {
+  if (a.accountId + a.server !== b.accountId + b.server) return true;
+  const { fromBase64Url } = await import('./crypto');
+  const first = (c: SyncCredentials) => fromBase64Url(c.masterKey).slice(0, 32).join();
+  return first(a) !== first(b);
+}
+
 /** Stops syncing and forgets the account's keys here; every note stays on this device. */
 export async function turnOffSync(): Promise<void> {
-  await service?.stop();
-  service = undefined;
+  await stopService();
   current = undefined;
   await platform.secureStore.write(CREDENTIALS_KEY, '');
   const { SyncTables } = await import('../../data/SyncTables');
@@ -173,8 +217,7 @@ async function replaceCredentials(
   work: (credentials: SyncCredentials) => Promise<SyncCredentials>,
 ): Promise<void> {
   const before = signedIn();
-  await service?.stop();
-  service = undefined;
+  await stopService();
   let next = before;
   try {
     next = await step(what, () => work(before));

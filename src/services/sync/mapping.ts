@@ -118,8 +118,12 @@ export function differs(entry: Y.Map<unknown>, fields: object, keys: readonly st
   return keys.some((key) => !same(entryValue(entry, key), values[key]));
 }
 
-/** Shown unless deleted; `deleted` is the `modified` of the version deleted, so a later edit wins. */
+/**
+ * Shown unless deleted; `deleted` is the `modified` of the version deleted, so a later edit wins,
+ * except over a delete for good (`gone`): the server no longer takes that note's document.
+ */
 export function isVisible(entry: Y.Map<unknown>): boolean {
+  if (entry.get('gone') !== undefined) return false;
   const deleted = entry.get('deleted');
   return typeof deleted !== 'number' || (entry.get('modified') as number) > deleted;
 }

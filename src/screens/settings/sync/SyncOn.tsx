@@ -23,6 +23,8 @@ const SIGN_IN_AGAIN = new Set([
   'signed-out',
   'wrong-passphrase',
   'wrong-token',
+  // A new account of that name takes what this device holds.
+  'account-deleted',
 ]);
 
 /** The current time, ticking each second while `on`. */
@@ -115,7 +117,8 @@ export function SyncOn() {
   const locale = useLocale();
   const view = useSyncView();
   const status = view.status as ShownStatus | undefined;
-  const waiting = status?.phase === 'offline' && status.nextRetryAt !== undefined;
+  const waiting =
+    (status?.phase === 'offline' || status?.phase === 'error') && status.nextRetryAt !== undefined;
   const now = useNow(waiting);
   const progress = status?.progress;
   const signInAgain = status?.phase === 'error' && SIGN_IN_AGAIN.has(status.error ?? '');
@@ -154,6 +157,19 @@ export function SyncOn() {
           )}
           {status?.unreadable && status.unreadable.length > 0 && (
             <Unreadable items={status.unreadable} />
+          )}
+          {status?.refused && status.refused.length > 0 && (
+            <Alert severity="warning">
+              {t(
+                'رفض الخادم هذه المستندات لأنها كبيرة جداً؛ تستمر مزامنة الباقي:',
+                'The server refused these documents as too large; the rest keeps syncing:',
+              )}
+              <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
+                {status.refused.map(({ doc, title }) => (
+                  <li key={doc}>{title ? <bdi>{title}</bdi> : <bdi dir="ltr">{doc}</bdi>}</li>
+                ))}
+              </Box>
+            </Alert>
           )}
           {signInAgain && account ? (
             <>

@@ -115,6 +115,21 @@ describe('the status line', () => {
       'Signed out by another device',
       'تم تسجيل الخروج من جهاز آخر',
     ],
+    [
+      { phase: 'error', error: 'too-many-tries', nextRetryAt: now + 45_000 },
+      'Too many tries: try again later — trying again in 45 s',
+      'محاولات كثيرة: حاول لاحقاً — إعادة المحاولة بعد 45 ث',
+    ],
+    [
+      { phase: 'error', error: 'account-deleted' },
+      'This account was deleted from the server',
+      'حُذف هذا الحساب من الخادم',
+    ],
+    [
+      { phase: 'error', error: 'update-required' },
+      'Update Nimbra to keep syncing',
+      'حدّث نيمبرا لمتابعة المزامنة',
+    ],
   ] as const)('%j', (status, english, arabic) => {
     expect(statusText(status, en, 'en', now)).toBe(english);
     if (arabic) expect(statusText(status, ar, 'ar', now)).toBe(arabic);

@@ -18,6 +18,8 @@ const MESSAGES: Record<string, readonly [string, string]> = {
     'The passphrase was changed on another device',
   ],
   'signed-out': ['تم تسجيل الخروج من جهاز آخر', 'Signed out by another device'],
+  'account-deleted': ['حُذف هذا الحساب من الخادم', 'This account was deleted from the server'],
+  'update-required': ['حدّث نيمبرا لمتابعة المزامنة', 'Update Nimbra to keep syncing'],
   'too-many-tries': ['محاولات كثيرة: حاول لاحقاً', 'Too many tries: try again later'],
   'signup-code': ['رمز دعوة خاطئ', 'Wrong invite code'],
   'signup-closed': ['هذا الخادم لا يقبل حسابات جديدة', 'This server accepts no new accounts'],

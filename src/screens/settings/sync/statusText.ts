@@ -27,7 +27,9 @@ export function statusText(
     case 'synced':
       return `${t('تمت المزامنة', 'Synced')} · ${timeText(status.lastSynced ?? now, locale)}`;
     case 'syncing':
-      return t('جارٍ المزامنة…', 'Syncing…');
+      return status.elsewhere
+        ? t('تجري المزامنة في علامة تبويب أخرى', 'Syncing in another tab')
+        : t('جارٍ المزامنة…', 'Syncing…');
     case 'offline': {
       const retryAt = status.nextRetryAt;
       if (retryAt !== undefined && retryAt > now) {
@@ -36,7 +38,12 @@ export function statusText(
       }
       return t('غير متصل — سيتم إرسال التغييرات لاحقاً', 'Offline — changes will be sent later');
     }
-    default:
-      return syncErrorMessage(status.error, t);
+    default: {
+      const message = syncErrorMessage(status.error, t);
+      const retryAt = status.nextRetryAt;
+      if (retryAt === undefined || retryAt <= now) return message;
+      const wait = waitText(retryAt - now, t);
+      return `${message} — ${t(`إعادة المحاولة بعد ${wait}`, `trying again in ${wait}`)}`;
+    }
   }
 }
