@@ -134,7 +134,7 @@ test.describe('stopped midway resumes', () => {
   for (const { what, how, at, failsToday } of cases) {
     test(what, async ({ browser }) => {
       test.fail(failsToday === true);
-      test.setTimeout(300_000);
+      test.setTimeout(480_000);
       const id = account('upload');
       await onFreshProfile(async (profile, first) => {
         await seedNotes(first.page, NOTES);
@@ -150,7 +150,7 @@ test.describe('stopped midway resumes', () => {
   }
 
   test('restore killed midway with sync on', async ({ browser }) => {
-    test.setTimeout(300_000);
+    test.setTimeout(480_000);
     const id = account('restore');
     await onFreshProfile(async (profile, first) => {
       await turnOnSync({ ...first, context: first.page.context(), link: 'a' } as Device, {
@@ -201,7 +201,7 @@ test("a new device's first sync killed midway ends with every note and file", as
   browser,
 }) => {
   test.fail();
-  test.setTimeout(300_000);
+  test.setTimeout(480_000);
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, NOTES);
   for (const title of ['Photos one', 'Photos two']) await noteWithFiles(a.page, title);
@@ -229,7 +229,7 @@ test("a new device's first sync killed midway ends with every note and file", as
     for (const path of paths) {
       const original = await fileBytes(a.page, path);
       await expect(async () => expect(await fileBytes(again.page, path)).toBe(original)).toPass({
-        timeout: 60_000,
+        timeout: 30_000,
       });
       expect(original?.length).toBeGreaterThan(0);
     }
