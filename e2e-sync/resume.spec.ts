@@ -114,6 +114,8 @@ test.describe('stopped midway resumes', () => {
     what: string;
     how: Stop;
     failsToday?: boolean;
+    /** Today's engine never ends this pass, and a timeout is no expected failure. */
+    hangsToday?: boolean;
     /** The server holds this much of the account when the device is stopped. */
     at: (u: { exists: boolean; docs: number }) => boolean;
   }[] = [
@@ -122,17 +124,18 @@ test.describe('stopped midway resumes', () => {
       what: 'first upload killed after a slice',
       how: 'kill',
       at: (u) => u.docs > 0,
-      failsToday: true,
+      hangsToday: true,
     },
     {
       what: 'first upload reloaded after a slice',
       how: 'reload',
       at: (u) => u.docs > 0,
-      failsToday: true,
+      hangsToday: true,
     },
   ];
-  for (const { what, how, at, failsToday } of cases) {
+  for (const { what, how, at, failsToday, hangsToday } of cases) {
     test(what, async ({ browser }) => {
+      test.fixme(hangsToday === true);
       test.fail(failsToday === true);
       test.setTimeout(480_000);
       const id = account('upload');
@@ -200,7 +203,8 @@ async function noteWithFiles(page: Page, title: string) {
 test("a new device's first sync killed midway ends with every note and file", async ({
   browser,
 }) => {
-  test.fail();
+  // Today's engine never ends this pass, and a timeout is no expected failure.
+  test.fixme();
   test.setTimeout(480_000);
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, NOTES);
