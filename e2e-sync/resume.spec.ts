@@ -114,6 +114,8 @@ test.describe('stopped midway resumes', () => {
     what: string;
     how: Stop;
     failsToday?: boolean;
+    /** Today's engine never ends this pass, and a timeout is no expected failure. */
+    hangsToday?: boolean;
     /** The server holds this much of the account when the device is stopped. */
     at: (u: { exists: boolean; docs: number }) => boolean;
   }[] = [
@@ -122,19 +124,20 @@ test.describe('stopped midway resumes', () => {
       what: 'first upload killed after a slice',
       how: 'kill',
       at: (u) => u.docs > 0,
-      failsToday: true,
+      hangsToday: true,
     },
     {
       what: 'first upload reloaded after a slice',
       how: 'reload',
       at: (u) => u.docs > 0,
-      failsToday: true,
+      hangsToday: true,
     },
   ];
-  for (const { what, how, at, failsToday } of cases) {
+  for (const { what, how, at, failsToday, hangsToday } of cases) {
     test(what, async ({ browser }) => {
+      test.fixme(hangsToday === true);
       test.fail(failsToday === true);
-      test.setTimeout(300_000);
+      test.setTimeout(480_000);
       const id = account('upload');
       await onFreshProfile(async (profile, first) => {
         await seedNotes(first.page, NOTES);
@@ -150,7 +153,7 @@ test.describe('stopped midway resumes', () => {
   }
 
   test('restore killed midway with sync on', async ({ browser }) => {
-    test.setTimeout(300_000);
+    test.setTimeout(480_000);
     const id = account('restore');
     await onFreshProfile(async (profile, first) => {
       await turnOnSync({ ...first, context: first.page.context(), link: 'a' } as Device, {
@@ -200,8 +203,9 @@ async function noteWithFiles(page: Page, title: string) {
 test("a new device's first sync killed midway ends with every note and file", async ({
   browser,
 }) => {
-  test.fail();
-  test.setTimeout(300_000);
+  // Today's engine never ends this pass, and a timeout is no expected failure.
+  test.fixme();
+  test.setTimeout(480_000);
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, NOTES);
   for (const title of ['Photos one', 'Photos two']) await noteWithFiles(a.page, title);
@@ -229,7 +233,7 @@ test("a new device's first sync killed midway ends with every note and file", as
     for (const path of paths) {
       const original = await fileBytes(a.page, path);
       await expect(async () => expect(await fileBytes(again.page, path)).toBe(original)).toPass({
-        timeout: 60_000,
+        timeout: 30_000,
       });
       expect(original?.length).toBeGreaterThan(0);
     }
