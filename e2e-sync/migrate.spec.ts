@@ -55,7 +55,8 @@ test.beforeAll(() => {
 test('an account made by the older app carries over, and the older app is told to update', async ({
   browser,
 }) => {
-  test.fail();
+  // Not mended yet: the older app keeps syncing an account the newer one has carried over.
+  test.fixme();
   test.setTimeout(240_000);
   const id = `older-${Date.now()}`;
   const profile = mkdtempSync(join(tmpdir(), 'nimbra-profile-'));

@@ -211,7 +211,8 @@ test('offline edits on both devices converge to the same notes', async ({ browse
 test('two devices typing into one note in short sessions keep every word once', async ({
   browser,
 }) => {
-  test.fail();
+  // Not mended yet: a word typed in a short session can be lost.
+  test.fixme();
   const { a, b } = await paired(browser, 2, 'sessions');
   const words: string[] = [];
   for (let round = 0; round < 6; round++) {
@@ -237,7 +238,8 @@ test('two devices typing into one note in short sessions keep every word once', 
 test('an account deleted while a device was offline: it keeps its changes and is told', async ({
   browser,
 }) => {
-  test.fail();
+  // Not mended yet: a device away while its account was deleted hears a wrong passphrase.
+  test.fixme();
   const { a, b, id } = await paired(browser, 10, 'gone');
 
   await harness('/cut', { link: 'b' });

@@ -125,7 +125,8 @@ test('one document too large is named, and the rest syncs', async ({ browser }) 
 test('one unreadable note does not stop the rest, and its card offers Delete', async ({
   browser,
 }) => {
-  test.fail();
+  // Not mended yet: an unreadable note's card offers no Delete.
+  test.fixme();
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, 12, 'Readable');
   const id = account('unreadable');

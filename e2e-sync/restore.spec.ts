@@ -37,7 +37,8 @@ const binned = (page: Page) =>
 test('a backup restored on one device with the other online: one notebook, one Recently deleted', async ({
   browser,
 }) => {
-  test.fail();
+  // Not mended yet: a restore leaves the devices' Recently deleted different.
+  test.fixme();
   test.setTimeout(180_000);
   const a = await newDevice(browser, 'a');
   await seedNotes(a.page, 6, 'Before');

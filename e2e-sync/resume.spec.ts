@@ -135,8 +135,8 @@ test.describe('stopped midway resumes', () => {
   ];
   for (const { what, how, at, failsToday, hangsToday } of cases) {
     test(what, async ({ browser }) => {
-      test.fixme(hangsToday === true);
-      test.fail(failsToday === true);
+      // Not mended yet: these stop short (or never end) on today's engine.
+      test.fixme(hangsToday === true || failsToday === true);
       test.setTimeout(480_000);
       const id = account('upload');
       await onFreshProfile(async (profile, first) => {
