@@ -52,11 +52,10 @@ test.beforeAll(() => {
   execFileSync(process.execPath, [join(root, 'scripts/build-v1.mjs')], { stdio: 'inherit' });
 });
 
-test('an account made by the older app carries over, and the older app is told to update', async ({
+// Not mended yet: the older app keeps syncing an account the newer one has carried over.
+test.fixme('an account made by the older app carries over, and the older app is told to update', async ({
   browser,
 }) => {
-  // Not mended yet: the older app keeps syncing an account the newer one has carried over.
-  test.fixme();
   test.setTimeout(240_000);
   const id = `older-${Date.now()}`;
   const profile = mkdtempSync(join(tmpdir(), 'nimbra-profile-'));

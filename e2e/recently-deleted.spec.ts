@@ -29,6 +29,7 @@ const TEXTS = {
     readOnly: 'This note is deleted and read only. Restore it to edit it.',
     emptyTwo: 'All 2 notes here will be deleted for good, with no way back.',
     daysLeft: (n: number) => `${n} days left`,
+    dayAgo: '1d ago',
     history: 'Version history',
     restoreVersion: 'Restore this version',
   },
@@ -59,6 +60,7 @@ const TEXTS = {
     readOnly: 'هذه الملاحظة محذوفة وللقراءة فقط. استعدها لتعديلها.',
     emptyTwo: 'ستُحذف الملاحظتان هنا نهائياً ولا يمكن استعادتهما.',
     daysLeft: (n: number) => `متبقٍ ${n} يوماً`,
+    dayAgo: 'قبل يوم واحد',
     history: 'سجل النسخ',
     restoreVersion: 'استعادة هذه النسخة',
   },
@@ -191,7 +193,7 @@ for (const lang of ['en', 'ar'] as const) {
       await openRecentlyDeleted(page, t);
       await expect(page.getByText(t.daysLeft(29))).toBeVisible();
       // The card tells when the note was deleted, not when it was last edited.
-      await expect(card(page, 'Old list')).toContainText('1d ago');
+      await expect(card(page, 'Old list')).toContainText(t.dayAgo);
       await page.getByRole('button', { name: t.back }).click();
 
       await page.clock.fastForward(30 * 24 * 3_600_000);
