@@ -133,7 +133,14 @@ describe.each(storages)('the change sequence on %s', (_, where) => {
         cursor = end.cursor;
       }
     })();
-    await Promise.all(ids.map((id, i) => post(i % 2 ? one : two, me, [[id, box(id)]])));
+    // Two bulk uploads per account run at once on each instance: write in rounds of that many.
+    for (let from = 0; from < ids.length; from += 4) {
+      const round = ids.slice(from, from + 4);
+      const answers = await Promise.all(
+        round.map((id, i) => post(i % 2 ? one : two, me, [[id, box(id)]])),
+      );
+      expect(answers.map((a) => a.status)).toEqual(round.map(() => 200));
+    }
     writing = false;
     await reader;
     expect([...seen].sort()).toEqual([...ids].sort());
