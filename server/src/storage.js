@@ -415,10 +415,10 @@ async function openPostgres(databaseUrl) {
     CREATE TABLE IF NOT EXISTS sync_gone (account TEXT PRIMARY KEY, at TIMESTAMPTZ NOT NULL DEFAULT now());
   `);
   const one = async (sql, params) => (await pool.query(sql, params)).rows[0];
-  async function transaction(work) {
+  async function transaction(work, begin = 'BEGIN') {
     const client = await pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -430,20 +430,7 @@ async function openPostgres(databaseUrl) {
     }
   }
   /** Reads in one snapshot, so that a compaction committing between two reads hides no row. */
-  async function snapshot(work) {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const snapshot = (work) => transaction(work, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   async function read(db, name) {
     const state = (await db.query('SELECT data FROM sync_document WHERE name = $1', [name]))
       .rows[0];
