@@ -1,6 +1,7 @@
 /** The editor's date line and the reminder's confirmation text. */
 import { type DateTime, toDate } from '../../data/dateTime';
 import { isArabic } from '../../app/strings';
+import { clockTime } from '../../app/clockTime';
 import { reminderTimeText } from './reminderTime';
 
 const MONTHS_EN = [
@@ -37,14 +38,10 @@ export function formatDateLine(value: DateTime, locale: string): string {
   const d = toDate(value);
   // A damaged record's date: said plainly, never as "NaN".
   if (!Number.isFinite(d.getTime())) return isArabic(locale) ? 'تاريخ غير معروف' : 'Unknown date';
-  const h = d.getHours();
-  const hour = h <= 12 ? h : h - 12;
-  const minutes = String(d.getMinutes()).padStart(2, '0');
-  const time = `${hour}:${minutes}`;
-  if (isArabic(locale)) {
-    return `${d.getDate()} ${MONTHS_AR[d.getMonth()]} ${d.getFullYear()} - ${time} ${h < 12 ? 'ص' : 'م'}`;
-  }
-  return `${MONTHS_EN[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} at ${time} ${h < 12 ? 'AM' : 'PM'}`;
+  const time = clockTime(d, locale);
+  if (isArabic(locale))
+    return `${d.getDate()} ${MONTHS_AR[d.getMonth()]} ${d.getFullYear()} - ${time}`;
+  return `${MONTHS_EN[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} at ${time}`;
 }
 
 /** The confirmation once a reminder is set: "Reminder set for Tomorrow, 9:00 AM". */

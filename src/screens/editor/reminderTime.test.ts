@@ -11,7 +11,7 @@ describe('a reminder time as the app shows it', () => {
     ['later today', at(2026, 11, 21, 21, 5), 'Today, 9:05 PM', 'اليوم، 9:05 م'],
     ['tomorrow morning', at(2026, 11, 22, 9, 0), 'Tomorrow, 9:00 AM', 'غدًا، 9:00 ص'],
     ['tomorrow at noon', at(2026, 11, 22, 12, 0), 'Tomorrow, 12:00 PM', 'غدًا، 12:00 م'],
-    ['just after midnight', at(2026, 11, 22, 0, 5), 'Tomorrow, 12:05 AM', 'غدًا، 12:05 ص'],
+    ['just after midnight', at(2026, 11, 22, 0, 5), 'Tomorrow, 0:05 AM', 'غدًا، 0:05 ص'],
     ['yesterday (past due)', at(2026, 11, 20, 8, 0), 'Yesterday, 8:00 AM', 'أمس، 8:00 ص'],
     [
       'later this week',

@@ -1,6 +1,7 @@
 /** A reminder's time as people read it: "Tomorrow, 9:00 AM", "غدًا، 9:00 ص", "Fri, Dec 25, 9:00 AM". */
 import { type DateTime, toDate } from '../../data/dateTime';
 import { isArabic } from '../../app/strings';
+import { clockTime } from '../../app/clockTime';
 
 // Latin digits in Arabic too, as the note's date line writes them.
 const localeTag = (locale: string) => (isArabic(locale) ? 'ar-u-nu-latn' : 'en-US');
@@ -20,13 +21,7 @@ const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDat
 export function reminderTimeText(value: DateTime, locale: string, now: Date = new Date()): string {
   const tag = localeTag(locale);
   const at = toDate(value);
-  const time = cached(
-    `time:${tag}`,
-    () => new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit', hour12: true }),
-  )
-    .format(at)
-    // Newer ICU puts a narrow no-break space before AM; the app's other dates use a plain space.
-    .replace(/\u202f/g, ' ');
+  const time = clockTime(at, locale);
   const days = Math.round((startOfDay(at) - startOfDay(now)) / 86_400_000);
   let day: string;
   if (days >= -1 && days <= 1) {

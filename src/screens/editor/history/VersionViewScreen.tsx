@@ -18,6 +18,7 @@ import { textWithBoxes } from '../../../services/history/versionText';
 import { diffTexts } from '../../../services/history/wordDiff';
 import { BackButton } from '../../common/BackButton';
 import { formatDateLine } from '../dateLine';
+import { clockTime } from '../../../app/clockTime';
 import { DiffText } from './DiffText';
 
 /** The editor's text as it stands now, saved or not. */
@@ -26,18 +27,17 @@ export interface CurrentText {
   document: RichDocument;
 }
 
-/** "Restore the version of 21 Dec, 6:22?" in the language's own date format. */
+/** "Restore the version of Dec 21, 6:22 AM?", its time written as everywhere else. */
 export function restoreQuestion(savedAt: DateTime, locale: string): string {
   const date = toDate(savedAt);
+  const arabic = isArabic(locale);
   const when = Number.isFinite(date.getTime())
-    ? new Intl.DateTimeFormat(locale, {
+    ? `${new Intl.DateTimeFormat(arabic ? 'ar-u-nu-latn' : 'en-US', {
         day: 'numeric',
         month: 'short',
-        hour: 'numeric',
-        minute: '2-digit',
-      }).format(date)
+      }).format(date)}${arabic ? '، ' : ', '}${clockTime(date, locale)}`
     : formatDateLine(savedAt, locale);
-  return isArabic(locale) ? `استعادة نسخة ${when}؟` : `Restore the version of ${when}?`;
+  return arabic ? `استعادة نسخة ${when}؟` : `Restore the version of ${when}?`;
 }
 
 /** Pops with the version once its restore is confirmed. */

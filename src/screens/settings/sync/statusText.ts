@@ -1,13 +1,9 @@
 /** The sync status as one line of text. */
+import { clockTime } from '../../../app/clockTime';
 import type { SyncStatus } from '../../../services/sync/SyncService';
 import { type Pick, syncErrorMessage, waitText } from './messages';
 
-export function timeText(ms: number, locale: string): string {
-  return new Date(ms).toLocaleTimeString(locale === 'ar' ? 'ar' : 'en', {
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-}
+export const timeText = (ms: number, locale: string): string => clockTime(new Date(ms), locale);
 
 /** The status with the fields newer engines report (until every engine reports them). */
 export type ShownStatus = SyncStatus & {
