@@ -225,6 +225,23 @@ describe('renderSafe keeps what the dialect needs', () => {
     root.innerHTML = renderSafe('a[^1]\n\n[^1]: b', { locale: 'ar' });
     expect(root.querySelector('section h2')?.textContent).toBe('الحواشي');
   });
+
+  it.each([
+    ['NOTE', 'ملاحظة'],
+    ['TIP', 'نصيحة'],
+    ['IMPORTANT', 'مهم'],
+    ['WARNING', 'تحذير'],
+    ['CAUTION', 'تنبيه'],
+  ])('titles a %s alert in the interface language', (kind, arabic) => {
+    const markdown = `> [!${kind}]\n> Body of the alert`;
+    const title = (locale: string) => {
+      const root = document.createElement('div');
+      root.innerHTML = renderSafe(markdown, { locale });
+      return root.querySelector('.markdown-alert-title')?.textContent;
+    };
+    expect(title('en')).toBe(kind);
+    expect(title('ar')).toBe(arabic);
+  });
 });
 
 describe('renderSafe gives each block the direction of its own text', () => {

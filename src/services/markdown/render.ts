@@ -4,6 +4,7 @@
  * is the same pipeline without the sanitizer, for checking the parser against example suites.
  */
 import type { Element, Root } from 'hast';
+import type { Root as MdastRoot, RootContent } from 'mdast';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize, { type Options as SanitizeSchema, defaultSchema } from 'rehype-sanitize';
 import rehypeSlug from 'rehype-slug';
@@ -293,6 +294,35 @@ export function documentDirection(html: string): Direction | undefined {
   return m ? (m[1] as Direction) : undefined;
 }
 
+const ALERT_TITLES_AR: Record<string, string> = {
+  note: 'ملاحظة',
+  tip: 'نصيحة',
+  important: 'مهم',
+  warning: 'تحذير',
+  caution: 'تنبيه',
+};
+
+/** The alert plugin titles its blocks in English ("NOTE"); the Arabic interface names them in Arabic. */
+function remarkAlertTitles({ arabic }: { arabic: boolean }) {
+  return (tree: MdastRoot) => {
+    if (!arabic) return;
+    const pending: Array<MdastRoot | RootContent> = [tree];
+    for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+      if (!('children' in node)) continue;
+      for (const child of node.children) pending.push(child);
+      if (node.type !== 'blockquote') continue;
+      const names = (node.data?.hProperties as { className?: unknown } | undefined)?.className;
+      const kind = Array.isArray(names)
+        ? /^markdown-alert-(\w+)$/.exec(names.map(String).find((n) => n !== 'markdown-alert') ?? '')
+        : null;
+      const heading = node.children[0];
+      const title = heading?.type === 'paragraph' ? heading.children[1] : undefined;
+      if (kind && title?.type === 'text' && ALERT_TITLES_AR[kind[1]])
+        title.value = ALERT_TITLES_AR[kind[1]];
+    }
+  };
+}
+
 export interface RenderOptions {
   /** Language of the texts the renderer adds (footnote heading and back links). */
   locale?: string;
@@ -305,6 +335,7 @@ function createProcessor(sanitize: boolean, locale: string | undefined) {
     .use(remarkGfm)
     .use(remarkEmoji)
     .use(remarkAlert)
+    .use(remarkAlertTitles, { arabic })
     .use(remarkTagFilter)
     .use(remarkCapHtmlNesting)
     .use(remarkRehype, {
