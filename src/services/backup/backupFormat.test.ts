@@ -177,6 +177,30 @@ describe('one backup entry', () => {
   it('reads a list that is not an array as empty', () => {
     expect(entryToNote({ tags: 'task' }, STAMP)?.tags).toEqual([]);
   });
+
+  describe('with a title over 1,000 characters', () => {
+    const title = 'a'.repeat(999) + '😀' + 'rest';
+    it.each([
+      ['plain text', { content: 'body' }, undefined],
+      ['no body', {}, undefined],
+      [
+        'rich text',
+        {
+          content: 'body',
+          contentJson: '[{"insert":"body"},{"insert":"\\n","attributes":{"header":1}}]',
+        },
+        '[{"insert":"😀rest\\nbody"},{"insert":"\\n","attributes":{"header":1}}]',
+      ],
+    ])('with %s keeps its start and moves the rest to the top of the body', (_, body, json) => {
+      const read = readEntry({ title, ...body }, STAMP);
+      expect(read?.repaired).toBe(true);
+      // Never cut inside the emoji's surrogate pair.
+      expect(read?.note.title).toBe('a'.repeat(999));
+      const content = (body as { content?: string }).content ?? '';
+      expect(read?.note.content).toBe(`😀rest\n${content}`);
+      expect(read?.note.contentJson).toBe(json);
+    });
+  });
 });
 
 describe('the backup file built in pieces', () => {

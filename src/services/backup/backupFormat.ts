@@ -1,7 +1,9 @@
 /** The backup file: its JSON form, its name, the limits on reading it and the per-entry rules. */
-import { type Note, type NoteJson, noteToJson } from '../../data/Note';
+import Delta from 'quill-delta';
+import { type Note, type NoteJson, limitTitle, noteToJson } from '../../data/Note';
 import { type DateTime, parseIsoLocal, toIsoLocal } from '../../data/dateTime';
 import type { PickedFile } from '../../platform';
+import { RichDocument } from '../document/RichDocument';
 import { BackupReader } from './backupStream';
 
 export const BACKUP_VERSION = '1.0';
@@ -250,10 +252,25 @@ export function readEntry(entry: unknown, stamp: DateTime): ReadEntry | undefine
   if (title !== undefined) note.title = title;
   if (content !== undefined) note.content = content;
   if (contentJson !== undefined) note.contentJson = contentJson;
+  if (title !== undefined && cutTitle(note)) repairs.mark();
   if (colorHex !== undefined) note.colorHex = colorHex;
   if (validFolder) note.folderId = folderId as number;
   if (typeof fields.uid === 'string' && fields.uid !== '') note.uid = fields.uid;
   return { note, repaired: repairs.count > 0 };
+}
+
+/** A title over the limit keeps its start, the rest goes to the top of the body, as when typed. */
+function cutTitle(note: Note): boolean {
+  const { title, overflow } = limitTitle(note.title ?? '');
+  if (overflow === '') return false;
+  const top = `${overflow}\n`;
+  if (note.contentJson !== undefined)
+    note.contentJson = RichDocument.fromDelta(
+      new Delta().insert(top).concat(RichDocument.fromNote(note).delta),
+    ).toStoredJson();
+  note.title = title;
+  note.content = top + (note.content ?? '');
+  return true;
 }
 
 /** The record of one entry alone. */
