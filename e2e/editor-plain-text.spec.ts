@@ -87,6 +87,26 @@ test.describe('the plain-text editor edits across its pieces', () => {
       },
       saved: '',
     },
+    {
+      name: 'Shift+Right past a piece end selects on into the next, and typing replaces it all',
+      keys: async (page) => {
+        await caretIn(page, 0, 'end');
+        for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+        for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
+        await page.keyboard.type('Q');
+      },
+      saved: `${X.slice(0, 1996)}Q${Y.slice(1)}`,
+    },
+    {
+      name: 'Shift+Left past a piece start selects back into the one before, and Delete removes it',
+      keys: async (page) => {
+        await caretIn(page, 1, 'start');
+        for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+        for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft');
+        await page.keyboard.press('Delete');
+      },
+      saved: X + Y.slice(2),
+    },
   ];
   for (const { name, keys, saved } of cases) {
     test(name, async ({ page }) => {
@@ -96,19 +116,47 @@ test.describe('the plain-text editor edits across its pieces', () => {
     });
   }
 
-  test('Ctrl+A then cut puts the whole text on the clipboard', async ({ page }) => {
-    await openLargeNote(page);
-    await page.evaluate(() =>
-      document.addEventListener('cut', (e) => {
-        (window as unknown as { cutText: string }).cutText =
-          e.clipboardData?.getData('text/plain') ?? '';
-      }),
-    );
-    await caretIn(page, 4, 'start');
-    await page.keyboard.press('Control+a');
-    await page.keyboard.press('Control+x');
-    const cut = await page.evaluate(() => (window as unknown as { cutText: string }).cutText);
-    expect(sketch(cut)).toEqual(sketch(CONTENT));
-    expect(await savedText(page)).toBe('');
+  test.describe('cut puts what is selected on the clipboard', () => {
+    const cases: { name: string; keys: (page: Page) => Promise<void>; cut: string }[] = [
+      {
+        name: 'Ctrl+A: the whole text',
+        keys: async (page) => {
+          await caretIn(page, 4, 'start');
+          await page.keyboard.press('Control+a');
+        },
+        cut: CONTENT,
+      },
+      {
+        name: 'a selection over several pieces',
+        keys: async (page) => {
+          await caretIn(page, 1, 'start');
+          await page.keyboard.press('ArrowRight');
+          for (let i = 0; i < 2; i++) {
+            await page.keyboard.press('Shift+Control+End');
+            await page.keyboard.press('Shift+ArrowRight');
+          }
+        },
+        cut: Y.slice(1, 4000),
+      },
+    ];
+    for (const { name, keys, cut } of cases) {
+      test(name, async ({ page }) => {
+        await openLargeNote(page);
+        await page.evaluate(() =>
+          document.addEventListener('cut', (e) => {
+            (window as unknown as { cutText: string }).cutText =
+              e.clipboardData?.getData('text/plain') ?? '';
+          }),
+        );
+        await keys(page);
+        await page.keyboard.press('Control+x');
+        const text = await page.evaluate(() => (window as unknown as { cutText: string }).cutText);
+        expect(sketch(text)).toEqual(sketch(cut));
+        const whole = CONTENT.indexOf(cut);
+        expect(sketch(await savedText(page))).toEqual(
+          sketch(CONTENT.slice(0, whole) + CONTENT.slice(whole + cut.length)),
+        );
+      });
+    }
   });
 });

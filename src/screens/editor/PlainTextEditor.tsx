@@ -13,6 +13,25 @@ interface Piece extends TextChunk {
   key: number;
 }
 
+/**
+ * A selection across pieces. Its anchor is a piece boundary: the start of the piece keyed
+ * `anchor` (`END` for the text's end). The pieces between lie wholly in it; the focused piece
+ * holds the moving end as its own selection, from its start (forward) or to its end (backward).
+ */
+interface Span {
+  anchor: number;
+  focus: number;
+}
+const END = -1;
+
+/** Where the caret (or a selection) goes in the piece keyed `key`. */
+interface Caret {
+  key: number;
+  start: number;
+  end?: number;
+  direction?: 'forward' | 'backward';
+}
+
 /** How the screen reads and replaces the whole text. */
 export interface PlainTextHandle {
   read(): string;
@@ -67,6 +86,8 @@ export const PlainTextEditor = memo(function PlainTextEditor({
   /** The whole text is selected (Ctrl+A): typing, Delete, cut and copy act on all of it. */
   const [whole, setWhole] = useState(false);
   const wholeRef = useRef(false);
+  const [span, setSpanState] = useState<Span>();
+  const spanRef = useRef<Span | undefined>(undefined);
   const changeRef = useRef(onChange);
   changeRef.current = onChange;
 
@@ -75,18 +96,131 @@ export const PlainTextEditor = memo(function PlainTextEditor({
     wholeRef.current = on;
     setWhole(on);
   };
+  const setSpan = (next: Span | undefined) => {
+    if (spanRef.current === next) return;
+    spanRef.current = next;
+    setSpanState(next);
+  };
 
-  /** Replaces the pieces; `caret` is where the caret goes in the text of the piece it names. */
-  const replacePieces = (next: Piece[], caret?: { key: number; at: number }) => {
+  const placeCaret = ({ key, start, end = start, direction }: Caret) => {
+    const area = areas.current.get(key);
+    area?.focus();
+    area?.setSelectionRange(start, end, direction);
+  };
+
+  /** Replaces the pieces; `caret` goes into the piece it names once it is drawn. */
+  const replacePieces = (next: Piece[], caret?: Caret, edit = true) => {
     pieces.current = next;
     setVersion((v) => v + 1);
-    changeRef.current();
-    if (!caret) return;
-    requestAnimationFrame(() => {
-      const area = areas.current.get(caret.key);
-      area?.focus();
-      area?.setSelectionRange(caret.at, caret.at);
-    });
+    if (edit) changeRef.current();
+    if (caret) requestAnimationFrame(() => placeCaret(caret));
+  };
+
+  const indexOfKey = (key: number) =>
+    key === END ? pieces.current.length : pieces.current.findIndex((p) => p.key === key);
+
+  /** The span's pieces: its anchor and focus indexes, and the focused area's selection. */
+  const spanParts = (current: Span) => {
+    const anchor = indexOfKey(current.anchor);
+    const focus = indexOfKey(current.focus);
+    const area = areas.current.get(current.focus);
+    return { anchor, focus, forward: focus >= anchor, area };
+  };
+
+  const spanText = (current: Span): string => {
+    const { anchor, focus, forward, area } = spanParts(current);
+    const list = pieces.current;
+    const piece = list[focus];
+    if (forward) {
+      return joinChunks(list.slice(anchor, focus)) + piece.text.slice(0, area?.selectionEnd ?? 0);
+    }
+    return (
+      piece.text.slice(area?.selectionStart ?? 0) +
+      piece.joiner +
+      joinChunks(list.slice(focus + 1, anchor))
+    );
+  };
+
+  /** Replaces what the span selects with `typed`; the caret goes after it. */
+  const replaceSpan = (typed: string) => {
+    const current = spanRef.current;
+    if (!current) return;
+    setSpan(undefined);
+    const { anchor, focus, forward, area } = spanParts(current);
+    const list = pieces.current;
+    const piece = list[focus];
+    const [first, last, text, joiner] = forward
+      ? [anchor, focus, typed + piece.text.slice(area?.selectionEnd ?? 0), piece.joiner]
+      : [focus, anchor - 1, piece.text.slice(0, area?.selectionStart ?? 0) + typed, '' as const];
+    const made = splitIntoChunks(text).map((chunk): Piece => ({
+      ...chunk,
+      key: nextKey.current++,
+    }));
+    made[made.length - 1].joiner = joiner;
+    const next = [...list.slice(0, first), ...made, ...list.slice(last + 1)];
+    // The caret's offset in the new text, found in the piece that holds it.
+    let rest = forward ? typed.length : text.length;
+    let held = made[0];
+    for (const chunk of made) {
+      held = chunk;
+      if (rest <= chunk.text.length) break;
+      rest -= chunk.text.length + chunk.joiner.length;
+    }
+    replacePieces(next, { key: held.key, start: rest });
+  };
+  const replaceSpanRef = useRef(replaceSpan);
+  replaceSpanRef.current = replaceSpan;
+  const spanTextRef = useRef(spanText);
+  spanTextRef.current = spanText;
+
+  /**
+   * Shift+Arrow past the focused piece's edge: the selection grows (or shrinks) into the next
+   * piece. A new span first cuts the piece at its anchor, so that a piece is wholly in or out.
+   */
+  const extendSpan = (index: number, anchorAt: number, step: 1 | -1) => {
+    let list = pieces.current;
+    let current = spanRef.current;
+    let focus = index;
+    let split = false;
+    if (!current) {
+      const piece = list[index];
+      let anchor: number;
+      if (anchorAt === 0) anchor = piece.key;
+      else if (anchorAt === piece.text.length) anchor = list[index + 1]?.key ?? END;
+      else {
+        // The head keeps the focused area (and its key); the tail is drawn as a new one.
+        const tail: Piece = {
+          key: nextKey.current++,
+          text: piece.text.slice(anchorAt),
+          joiner: piece.joiner,
+        };
+        const head: Piece = { key: piece.key, text: piece.text.slice(0, anchorAt), joiner: '' };
+        const area = areas.current.get(piece.key);
+        if (area) area.value = head.text;
+        list = [...list.slice(0, index), head, tail, ...list.slice(index + 1)];
+        anchor = tail.key;
+        split = true;
+        if (step === 1) focus = index + 1;
+      }
+      current = { anchor, focus: piece.key };
+    }
+    const anchor = list.findIndex((p) => p.key === current.anchor);
+    const anchorIndex = anchor === -1 ? list.length : anchor;
+    const target = focus + step;
+    const piece = list[target];
+    const forward = target >= anchorIndex;
+    // Wholly selected when the span moves back over it; the browser then moves its free end.
+    const caret: Caret =
+      step === 1
+        ? forward
+          ? { key: piece.key, start: 0, direction: 'forward' }
+          : { key: piece.key, start: 0, end: piece.text.length, direction: 'backward' }
+        : forward
+          ? { key: piece.key, start: 0, end: piece.text.length, direction: 'forward' }
+          : { key: piece.key, start: piece.text.length, direction: 'backward' };
+    setSpan({ anchor: current.anchor, focus: piece.key });
+    if (split) replacePieces(list, caret, false);
+    else placeCaret(caret);
   };
 
   const setText = (text: string, focus = false) => {
@@ -95,7 +229,7 @@ export const PlainTextEditor = memo(function PlainTextEditor({
       key: nextKey.current++,
     }));
     const last = next[next.length - 1];
-    replacePieces(next, focus ? { key: last.key, at: last.text.length } : undefined);
+    replacePieces(next, focus ? { key: last.key, start: last.text.length } : undefined);
   };
   const setTextRef = useRef(setText);
   setTextRef.current = setText;
@@ -113,33 +247,43 @@ export const PlainTextEditor = memo(function PlainTextEditor({
   useEffect(() => {
     const group = groupRef.current;
     if (!group) return;
+    /** Puts `typed` in place of the whole text or of the span, whichever is selected. */
+    const replaceSelected = (typed: string) => {
+      if (wholeRef.current) {
+        selectWhole(false);
+        setTextRef.current(typed, true);
+      } else replaceSpanRef.current(typed);
+    };
+    const selecting = () => wholeRef.current || spanRef.current !== undefined;
     const onBeforeInput = (e: InputEvent) => {
-      if (!wholeRef.current) return;
+      if (!selecting()) return;
       e.preventDefault();
-      selectWhole(false);
       const typed = e.inputType.startsWith('insert')
         ? (e.data ??
           e.dataTransfer?.getData('text/plain') ??
           (e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph' ? '\n' : ''))
         : '';
-      setTextRef.current(typed, true);
+      replaceSelected(typed);
     };
     const onCopy = (e: ClipboardEvent) => {
-      if (!wholeRef.current || !e.clipboardData) return;
+      const current = spanRef.current;
+      if (!selecting() || !e.clipboardData) return;
       e.preventDefault();
-      e.clipboardData.setData('text/plain', joinChunks(pieces.current));
-      if (e.type === 'cut') {
-        selectWhole(false);
-        setTextRef.current('', true);
-      }
+      e.clipboardData.setData(
+        'text/plain',
+        current && !wholeRef.current ? spanTextRef.current(current) : joinChunks(pieces.current),
+      );
+      if (e.type === 'cut') replaceSelected('');
     };
     const onPaste = (e: ClipboardEvent) => {
-      if (!wholeRef.current) return;
+      if (!selecting()) return;
       e.preventDefault();
-      selectWhole(false);
-      setTextRef.current(e.clipboardData?.getData('text/plain') ?? '', true);
+      replaceSelected(e.clipboardData?.getData('text/plain') ?? '');
     };
-    const clear = () => selectWhole(false);
+    const clear = () => {
+      selectWhole(false);
+      setSpan(undefined);
+    };
     group.addEventListener('beforeinput', onBeforeInput);
     group.addEventListener('copy', onCopy);
     group.addEventListener('cut', onCopy);
@@ -178,7 +322,7 @@ export const PlainTextEditor = memo(function PlainTextEditor({
     const joined: Piece = { key: nextKey.current++, text: kept + rest, joiner: after.joiner };
     replacePieces([...list.slice(0, index), joined, ...list.slice(index + 2)], {
       key: joined.key,
-      at: kept.length,
+      start: kept.length,
     });
   };
 
@@ -187,11 +331,13 @@ export const PlainTextEditor = memo(function PlainTextEditor({
     if (e.key === 'Escape') {
       e.preventDefault();
       selectWhole(false);
+      setSpan(undefined);
       onLeave?.('forward');
       return;
     }
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
       e.preventDefault();
+      setSpan(undefined);
       area.setSelectionRange(0, area.value.length);
       selectWhole(true);
       return;
@@ -208,18 +354,48 @@ export const PlainTextEditor = memo(function PlainTextEditor({
       if (!modifierOnly && !e.ctrlKey && !e.metaKey && e.key.length !== 1) selectWhole(false);
       return;
     }
-    const { selectionStart, selectionEnd, value } = area;
+    const { selectionStart, selectionEnd, selectionDirection, value } = area;
+    const last = index + 1 >= pieces.current.length;
+    // Right and Left follow the line's direction: in Arabic, Right moves towards the start.
+    const rtl = getComputedStyle(area).direction === 'rtl';
+    const ahead =
+      e.key === 'ArrowDown' || e.key === (rtl ? 'ArrowLeft' : 'ArrowRight')
+        ? 1
+        : e.key === 'ArrowUp' || e.key === (rtl ? 'ArrowRight' : 'ArrowLeft')
+          ? -1
+          : 0;
+    if (e.shiftKey && ahead !== 0 && !e.altKey && !e.metaKey) {
+      const backward = selectionDirection === 'backward';
+      const moving = backward ? selectionStart : selectionEnd;
+      if (ahead === 1 ? moving === value.length && !last : moving === 0 && index > 0) {
+        e.preventDefault();
+        extendSpan(index, backward ? selectionEnd : selectionStart, ahead);
+      }
+      // Within the piece the browser moves the selection's end.
+      return;
+    }
+    if (spanRef.current) {
+      if (e.key === 'Backspace' || e.key === 'Delete') {
+        e.preventDefault();
+        replaceSpan('');
+        return;
+      }
+      // As for the whole text: typing, copy and cut act on the span; Shift with a key moves its
+      // end within the piece; any other key ends it.
+      const modifierOnly = ['Control', 'Meta', 'Shift', 'Alt', 'Enter'].includes(e.key);
+      if (!modifierOnly && !e.shiftKey && !e.ctrlKey && !e.metaKey && e.key.length !== 1)
+        setSpan(undefined);
+      return;
+    }
     if (selectionStart !== selectionEnd) return;
     const atStart = selectionStart === 0;
     const atEnd = selectionStart === value.length;
-    const last = index + 1 >= pieces.current.length;
-    if (e.key === 'ArrowDown' || e.key === 'ArrowRight') {
-      if (atEnd && !last && !e.shiftKey) {
+    if (ahead === 1) {
+      if (atEnd && !last) {
         e.preventDefault();
         focusAt(index + 1, 'start');
       }
-    } else if ((e.key === 'ArrowUp' || e.key === 'ArrowLeft') && atStart && index > 0) {
-      if (e.shiftKey) return;
+    } else if (ahead === -1 && atStart && index > 0) {
       e.preventDefault();
       focusAt(index - 1, 'end');
     } else if (e.key === 'Backspace' && atStart && index > 0) {
@@ -231,6 +407,17 @@ export const PlainTextEditor = memo(function PlainTextEditor({
       joinWithNext(index, 'after');
     }
   };
+
+  const shown = span && {
+    anchor: indexOfKey(span.anchor),
+    focus: indexOfKey(span.focus),
+  };
+  /** Lies wholly in the span: between its anchor and the piece with the focus. */
+  const covered = (index: number) =>
+    shown !== undefined &&
+    (shown.focus >= shown.anchor
+      ? index >= shown.anchor && index < shown.focus
+      : index > shown.focus && index < shown.anchor);
 
   return (
     <>
@@ -268,11 +455,14 @@ export const PlainTextEditor = memo(function PlainTextEditor({
             textAlign: 'start',
           },
           // Every piece shows as selected, not only the focused one.
-          '&[data-whole-selection] textarea': { bgcolor: 'action.selected' },
+          '&[data-whole-selection] textarea, & textarea[data-selected]': {
+            bgcolor: 'action.selected',
+          },
         }}
       >
         {pieces.current.map((piece, index) => (
           <textarea
+            data-selected={covered(index) || undefined}
             key={piece.key}
             ref={(area) => {
               if (area) areas.current.set(piece.key, area);
@@ -287,7 +477,12 @@ export const PlainTextEditor = memo(function PlainTextEditor({
               piece.text = e.currentTarget.value;
               onChange();
             }}
-            onBlur={() => selectWhole(false)}
+            onBlur={(e) => {
+              // Moving along a span goes from piece to piece.
+              if (groupRef.current?.contains(e.relatedTarget)) return;
+              selectWhole(false);
+              setSpan(undefined);
+            }}
             onKeyDown={(e) => onKeyDown(index, e)}
           />
         ))}
