@@ -1,42 +1,30 @@
 // The change sequence: seqs per account, the changes stream, tombstones, live notices on the feed
 // document and the format marker.
 import { afterEach, describe, expect, it } from 'vitest';
-import * as Y from 'yjs';
 import { decodeFrames, encodeFrame } from '../src/http.js';
 import {
   addBox,
+  boxUpdate as box,
   client,
   createAccount,
+  framesOf,
   newDocId,
   request,
   serve,
   stopAll,
-  tempDir,
-  text,
+  storages,
+  textOf,
   until,
 } from './helpers.js';
 
 afterEach(stopAll);
 
 const FEED = '____account_feed';
-const storages = [
-  ['SQLite', () => ({ dataDir: tempDir() })],
-  ...(process.env.DATABASE_URL
-    ? [['PostgreSQL', () => ({ databaseUrl: process.env.DATABASE_URL })]]
-    : []),
-];
-
-function box(value) {
-  const doc = new Y.Doc();
-  addBox(doc, value);
-  return Y.encodeStateAsUpdate(doc);
-}
-
 const post = (server, { account, token }, frames, headers = { Accept: 'application/json' }) =>
   request(server, 'POST', `/v1/docs/${account}`, {
     token,
     headers,
-    body: new Uint8Array(Buffer.concat(frames.map(([id, data]) => encodeFrame(id, data)))),
+    body: framesOf(frames),
   });
 
 /** The changes stream as [name, boxes | null] plus the final cursor frame. */
@@ -46,12 +34,7 @@ async function changes(server, { account, token }, query = '') {
   const frames = decodeFrames(Buffer.from(answer.data));
   const last = frames.pop();
   expect(last.name).toBe('#cursor');
-  const docs = frames.map(({ name, data }) => {
-    if (data.length === 0) return [name, null];
-    const doc = new Y.Doc();
-    Y.applyUpdate(doc, data);
-    return [name, text(doc)];
-  });
+  const docs = frames.map(({ name, data }) => [name, data.length === 0 ? null : textOf(data)]);
   return { docs, end: JSON.parse(Buffer.from(last.data).toString('utf8')) };
 }
 

@@ -8,6 +8,7 @@ import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
+import { encodeFrame } from '../src/http.js';
 import { startSyncServer } from '../src/index.js';
 
 /** A client socket whose failed reconnects after a test are not errors of the test. */
@@ -38,6 +39,14 @@ export async function serve(options = {}) {
   started.push(server);
   return server;
 }
+
+/** The stores every storage test runs on: SQLite, and PostgreSQL when DATABASE_URL names one. */
+export const storages = [
+  ['SQLite', () => ({ dataDir: tempDir() })],
+  ...(process.env.DATABASE_URL
+    ? [['PostgreSQL', () => ({ databaseUrl: process.env.DATABASE_URL })]]
+    : []),
+];
 
 export async function stopAll() {
   for (const server of started.splice(0)) await server.stop().catch(() => {});
@@ -164,6 +173,24 @@ export const text = (doc) =>
 export function addBox(doc, value) {
   doc.getArray('boxes').push([new Uint8Array(Buffer.from(value))]);
 }
+
+/** A Yjs update adding one box (text or bytes). */
+export function boxUpdate(value) {
+  const doc = new Y.Doc();
+  addBox(doc, value);
+  return Y.encodeStateAsUpdate(doc);
+}
+
+/** The boxes of the document an update makes, as `text` lists them. */
+export function textOf(update) {
+  const doc = new Y.Doc();
+  Y.applyUpdate(doc, update);
+  return text(doc);
+}
+
+/** A bulk body of [docId, update] frames. */
+export const framesOf = (entries) =>
+  new Uint8Array(Buffer.concat(entries.map(([id, data]) => encodeFrame(id, data))));
 
 /** Collects the socket's sign-in answers as { name, ok, reason }. */
 export function signInAnswers(ws) {

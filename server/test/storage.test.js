@@ -9,14 +9,18 @@ import { decodeFrames, encodeFrame } from '../src/http.js';
 import { openStorage } from '../src/storage.js';
 import {
   addBox,
+  boxUpdate,
   client,
   createAccount,
   newDocId,
   request,
   serve,
+  framesOf,
   stopAll,
+  storages,
   tempDir,
   text,
+  textOf,
   until,
 } from './helpers.js';
 
@@ -28,13 +32,6 @@ const stored = async (storage, name) => {
   if (row) Y.applyUpdate(doc, row.state);
   return text(doc);
 };
-
-const storages = [
-  ['one SQLite folder', () => ({ dataDir: tempDir() })],
-  ...(process.env.DATABASE_URL
-    ? [['PostgreSQL', () => ({ databaseUrl: process.env.DATABASE_URL })]]
-    : []),
-];
 
 describe.each(storages)('incremental storage on %s', (_, where) => {
   it('two instances writing the same document keep each other’s rows', async () => {
@@ -199,7 +196,7 @@ describe('quotas', () => {
     const docId = newDocId();
     const answers = [];
     for (let i = 0; i < 2; i++) {
-      const update = updateOf(randomBytes(size));
+      const update = boxUpdate(randomBytes(size));
       const path = kind === 'blob' ? `/v1/blobs/${account}/${newDocId()}/0` : `/v1/docs/${account}`;
       const body =
         kind === 'blob'
@@ -212,33 +209,20 @@ describe('quotas', () => {
   });
 });
 
-/** A Yjs update adding one box. */
-function updateOf(bytes) {
-  const doc = new Y.Doc();
-  doc.getArray('boxes').push([new Uint8Array(bytes)]);
-  return Y.encodeStateAsUpdate(doc);
-}
-
 describe.each(storages)('bulk documents on %s', (_, where) => {
   it('stores posted frames (through the live document), streams them back, and deletes', async () => {
     const server = await serve(where());
     const { account, token } = await createAccount(server);
     const [live, cold, other] = [newDocId(), newDocId(), newDocId()];
     const device = await client(server, `${account}/${live}`, token);
-    const box = (t) => {
-      const doc = new Y.Doc();
-      addBox(doc, t);
-      return Y.encodeStateAsUpdate(doc);
-    };
-    const body = Buffer.concat([
-      encodeFrame(live, box('to live')),
-      encodeFrame(cold, box('to cold')),
-      encodeFrame(other, box('other')),
+    const body = framesOf([
+      [live, boxUpdate('to live')],
+      [cold, boxUpdate('to cold')],
+      [other, boxUpdate('other')],
     ]);
-    expect(
-      (await request(server, 'POST', `/v1/docs/${account}`, { token, body: new Uint8Array(body) }))
-        .status,
-    ).toBe(204);
+    expect((await request(server, 'POST', `/v1/docs/${account}`, { token, body })).status).toBe(
+      204,
+    );
     await until(() => text(device.doc).includes('to live'));
 
     const states = async (query = '', how = 'GET', names) => {
@@ -247,11 +231,7 @@ describe.each(storages)('bulk documents on %s', (_, where) => {
         body: names && { names },
       });
       return Object.fromEntries(
-        decodeFrames(Buffer.from(answer.data)).map(({ name, data }) => {
-          const doc = new Y.Doc();
-          Y.applyUpdate(doc, data);
-          return [name, text(doc)];
-        }),
+        decodeFrames(Buffer.from(answer.data)).map(({ name, data }) => [name, textOf(data)]),
       );
     };
     expect(await states()).toEqual({
@@ -342,7 +322,7 @@ describe("the account's life", () => {
   it('deleting the account removes its documents and chunks', async () => {
     const server = await serve();
     const { account, token } = await createAccount(server);
-    const update = updateOf(Buffer.from('secret box'));
+    const update = boxUpdate(Buffer.from('secret box'));
     await request(server, 'POST', `/v1/docs/${account}`, {
       token,
       body: new Uint8Array(encodeFrame(newDocId(), update)),

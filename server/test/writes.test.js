@@ -6,15 +6,17 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { decodeFrames, encodeFrame } from '../src/http.js';
+import { decodeFrames } from '../src/http.js';
 import { openStorage } from '../src/storage.js';
 import {
   addBox,
+  boxUpdate as box,
   client,
   createAccount,
   newDocId,
   request,
   serve,
+  framesOf,
   stopAll,
   tempDir,
   text,
@@ -22,12 +24,6 @@ import {
 } from './helpers.js';
 
 afterEach(stopAll);
-
-function box(value) {
-  const doc = new Y.Doc();
-  addBox(doc, value);
-  return Y.encodeStateAsUpdate(doc);
-}
 
 /** A device's typing history: one small update per keystroke, all from one client. */
 function history(count) {
@@ -37,9 +33,6 @@ function history(count) {
   for (let i = 0; i < count; i++) addBox(doc, 'k');
   return updates;
 }
-
-const framesOf = (entries) =>
-  new Uint8Array(Buffer.concat(entries.map(([id, data]) => encodeFrame(id, data))));
 
 /** Sends the head of a body, runs `meanwhile`, then the rest; resolves to { status, data }. */
 function slowUpload(server, method, path, token, body, meanwhile) {
