@@ -1,5 +1,6 @@
 // The Notes tab over 10,000 notes: first cards, cards in the page, scrolling, one keystroke;
-// keystroke and another tab's edit until the cards show, on 1,000 / 10,000 / 100,000 notes.
+// keystroke until the letter shows in the field and until the cards show, and another tab's edit
+// until its card shows, on 1,000 / 10,000 / 100,000 notes.
 import { openBenchPage } from '../chromium.mjs';
 
 export const title = 'Notes tab (10,000 notes; scale lines 1,000 / 10,000 / 100,000)';
@@ -8,8 +9,14 @@ export const title = 'Notes tab (10,000 notes; scale lines 1,000 / 10,000 / 100,
 const SCALE = (process.env.NOTES_LIST_COUNTS ?? '1000,10000,100000').split(',').map(Number);
 /** Until the cards show: one frame at 10,000 notes and below, 50 ms at 100,000. */
 const aimAt = (count) => (count > 10000 ? 50 : 16);
+/** Keystroke until the frame with the new cards is presented. */
+const presentedAimAt = (count) => (count > 10000 ? 40 : 25);
+/** The typed letter shows in the field within one frame, whatever the notebook's size. */
+const TYPED_AIM = 16.7;
 
 const RUNS = 5;
+/** Keystrokes for the typed letter's p95. */
+const TYPED_RUNS = 20;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -89,17 +96,29 @@ async function scrollFrames({ stepsToBottom, idle }) {
 
 /** Types one letter into the home search field; time until the tab shows the new cards. */
 async function keystroke(page, letter) {
+  return (await keystrokeBoth(page, letter)).cards;
+}
+
+/** The same, with the time until the frame that shows the letter in the field is painted. */
+async function keystrokeBoth(page, letter) {
   const field = page.getByRole('textbox', { name: 'Search notes...' });
   await field.focus();
   await page.evaluate(() => {
     const panel = document.querySelector('[role="list"][aria-label="All Notes"]')?.parentElement;
     const root = panel?.parentElement ?? document.body;
+    let t0;
+    document.addEventListener('keydown', () => (t0 = performance.now()), {
+      once: true,
+      capture: true,
+    });
+    window.__letter = new Promise((resolve) => {
+      document.addEventListener(
+        'input',
+        () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)),
+        { once: true, capture: true },
+      );
+    });
     window.__typed = new Promise((resolve) => {
-      let t0;
-      document.addEventListener('keydown', () => (t0 = performance.now()), {
-        once: true,
-        capture: true,
-      });
       const observer = new MutationObserver(() => {
         if (t0 === undefined) return;
         observer.disconnect();
@@ -110,11 +129,14 @@ async function keystroke(page, letter) {
     });
   });
   await page.keyboard.press(letter);
-  const ms = await page.evaluate(() => window.__typed);
+  const times = await page.evaluate(async () => ({
+    cards: await window.__typed,
+    letter: await window.__letter,
+  }));
   await page.keyboard.press('Backspace');
   await page.locator('.nimbra-note-card').first().waitFor();
   await page.waitForTimeout(300);
-  return ms;
+  return times;
 }
 
 /**
@@ -161,10 +183,18 @@ async function notebookOf(count, { origin, newContext }) {
     await app.waitForTimeout(count > 10000 ? 10_000 : 2000);
     await app.evaluate(watchPresented);
     const keys = [];
-    for (let i = 0; i < RUNS; i++) keys.push(await keystroke(app, 'j'));
+    const letters = [];
+    for (let i = 0; i < TYPED_RUNS; i++) {
+      const times = await keystrokeBoth(app, 'j');
+      if (i < RUNS) keys.push(times.cards);
+      letters.push(times.letter);
+    }
     // Letter and Backspace both; presses under 16 ms are not reported and count as 16.
     const reported = await app.evaluate(() => window.__presented);
-    const presented = [...reported, ...Array(Math.max(0, 2 * RUNS - reported.length)).fill(16)];
+    const presented = [
+      ...reported,
+      ...Array(Math.max(0, 2 * TYPED_RUNS - reported.length)).fill(16),
+    ];
     const remote = [];
     for (let i = 0; i < RUNS; i++) {
       await app.evaluate(watchRemoteEdit, i);
@@ -173,6 +203,7 @@ async function notebookOf(count, { origin, newContext }) {
     }
     return {
       keystroke: median(keys),
+      letter: percentile(letters, 95),
       presented: median(presented),
       remote: median(remote),
       ...raw,
@@ -196,11 +227,18 @@ export async function run({ page, origin, report, newContext }) {
       aimAt(count),
     );
     report(
-      `${n}: search keystroke until that frame is presented`,
+      `${n}: search keystroke until the cards' frame is presented`,
       r.presented,
       'ms',
       { name: 'until painted', value: r.keystroke },
-      aimAt(count),
+      presentedAimAt(count),
+    );
+    report(
+      `${n}: search keystroke until the letter shows, p95`,
+      r.letter,
+      'ms',
+      { name: 'until the cards are painted', value: r.keystroke },
+      TYPED_AIM,
     );
     report(
       `${n}: Notes tab filter for one letter`,
@@ -223,6 +261,7 @@ export async function run({ page, origin, report, newContext }) {
     );
   line('keystroke to cards', 'keystroke');
   line('keystroke to presented frame', 'presented');
+  line('keystroke to letter in the field, p95', 'letter');
   line('one-letter filter', 'filter');
   line("other tab's edit to card", 'remote');
   if (process.env.NOTES_LIST_COUNTS) return;

@@ -31,6 +31,15 @@ export async function run({ page, origin, report }) {
       value: s.rawWrite,
     });
     line.push(`${n}: ${s.total.toFixed(0)} (${(s.total / s.rawWrite).toFixed(2)}x)`);
+    if (count === 100000) {
+      report(
+        '100,000: Export All ÷ raw write (aim ≤ 1.5)',
+        s.total / s.rawWrite,
+        'x',
+        undefined,
+        1.5,
+      );
+    }
   }
   console.log(`scale Export All (ms, ratio to raw write)   ${line.join('   ')}`);
 

@@ -105,6 +105,15 @@ export async function run({ page, origin, report, context }) {
       value: s + w,
     });
     line.push(`${n}: ${b.toFixed(0)} (${(b / (s + w)).toFixed(2)}x)`);
+    if (count === 100000) {
+      report(
+        '100,000: backup ÷ stringify and a raw write (aim ≤ 1.5)',
+        b / (s + w),
+        'x',
+        undefined,
+        1.5,
+      );
+    }
   }
   console.log(`scale backup (ms, ratio)   ${line.join('   ')}`);
 }
