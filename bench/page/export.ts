@@ -1,6 +1,6 @@
 /** Export All over generated notes, against a plain join of the same texts. */
 import { NoteStore } from '../../src/data/NoteStore';
-import { createStateContainer, notesControllerAtom } from '../../src/app/state';
+import { createStateContainer, localeAtom, notesControllerAtom } from '../../src/app/state';
 import { platform, setPlatform } from '../../src/platform';
 import {
   ALL_NOTES_FILE,
@@ -16,6 +16,8 @@ export const exportBenchmarks = {
     await store.init();
     await fillStore(store, count);
     const container = createStateContainer({ store });
+    // The message checked below is the English one.
+    container.set(localeAtom, 'en');
     const stop = container.sub(notesControllerAtom, () => undefined);
     let value = container.get(notesControllerAtom);
     while (value.state !== 'hasData' || value.partial) {

@@ -9,8 +9,8 @@ export const title = 'Notes tab (10,000 notes; scale lines 1,000 / 10,000 / 100,
 const SCALE = (process.env.NOTES_LIST_COUNTS ?? '1000,10000,100000').split(',').map(Number);
 /** Until the cards show: one frame at 10,000 notes and below, 50 ms at 100,000. */
 const aimAt = (count) => (count > 10000 ? 50 : 16);
-/** Keystroke until the frame with the new cards is presented. */
-const presentedAimAt = (count) => (count > 10000 ? 40 : 25);
+/** Keystroke until the frame with the new cards is painted. */
+const cardsAimAt = (count) => (count > 10000 ? 40 : 25);
 /** The typed letter shows in the field within one frame, whatever the notebook's size. */
 const TYPED_AIM = 16.7;
 
@@ -99,7 +99,7 @@ async function keystroke(page, letter) {
   return (await keystrokeBoth(page, letter)).cards;
 }
 
-/** The same, with the time until the frame that shows the letter in the field is painted. */
+/** The same; the key's event time goes into `window.__stamps`, to find its Event Timing entry. */
 async function keystrokeBoth(page, letter) {
   const field = page.getByRole('textbox', { name: 'Search notes...' });
   await field.focus();
@@ -107,17 +107,14 @@ async function keystrokeBoth(page, letter) {
     const panel = document.querySelector('[role="list"][aria-label="All Notes"]')?.parentElement;
     const root = panel?.parentElement ?? document.body;
     let t0;
-    document.addEventListener('keydown', () => (t0 = performance.now()), {
-      once: true,
-      capture: true,
-    });
-    window.__letter = new Promise((resolve) => {
-      document.addEventListener(
-        'input',
-        () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)),
-        { once: true, capture: true },
-      );
-    });
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        t0 = performance.now();
+        (window.__stamps ??= []).push(e.timeStamp);
+      },
+      { once: true, capture: true },
+    );
     window.__typed = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (t0 === undefined) return;
@@ -129,25 +126,23 @@ async function keystrokeBoth(page, letter) {
     });
   });
   await page.keyboard.press(letter);
-  const times = await page.evaluate(async () => ({
-    cards: await window.__typed,
-    letter: await window.__letter,
-  }));
+  const cards = await page.evaluate(() => window.__typed);
   await page.keyboard.press('Backspace');
   await page.locator('.nimbra-note-card').first().waitFor();
   await page.waitForTimeout(300);
-  return times;
+  return { cards };
 }
 
 /**
- * Records how long each key press took until the frame that shows it was presented (Event
- * Timing, in steps of 8 ms): that includes the compositor's work, such as blurring backdrops.
+ * Records how long each key press took until its next frame was presented (Event Timing, in
+ * steps of 8 ms): that includes the compositor's work, such as blurring backdrops. That frame
+ * shows the typed letter; the cards may come in a later one.
  */
 function watchPresented() {
   window.__presented = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
-      if (e.name === 'keydown') window.__presented.push(e.duration);
+      if (e.name === 'keydown') window.__presented.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'event', durationThreshold: 16 });
 }
 
@@ -183,18 +178,18 @@ async function notebookOf(count, { origin, newContext }) {
     await app.waitForTimeout(count > 10000 ? 10_000 : 2000);
     await app.evaluate(watchPresented);
     const keys = [];
-    const letters = [];
     for (let i = 0; i < TYPED_RUNS; i++) {
       const times = await keystrokeBoth(app, 'j');
       if (i < RUNS) keys.push(times.cards);
-      letters.push(times.letter);
     }
     // Letter and Backspace both; presses under 16 ms are not reported and count as 16.
     const reported = await app.evaluate(() => window.__presented);
     const presented = [
-      ...reported,
+      ...reported.map((e) => e.ms),
       ...Array(Math.max(0, 2 * TYPED_RUNS - reported.length)).fill(16),
     ];
+    const stamps = await app.evaluate(() => window.__stamps);
+    const letters = stamps.map((t) => reported.find((e) => Math.abs(e.start - t) < 1)?.ms ?? 16);
     const remote = [];
     for (let i = 0; i < RUNS; i++) {
       await app.evaluate(watchRemoteEdit, i);
@@ -224,20 +219,17 @@ export async function run({ page, origin, report, newContext }) {
       r.keystroke,
       'ms',
       { name: 'plain content scan', value: r.rawScan },
-      aimAt(count),
+      cardsAimAt(count),
     );
+    report(`${n}: search keystroke until its next frame is presented`, r.presented, 'ms', {
+      name: 'until the cards are painted',
+      value: r.keystroke,
+    });
     report(
-      `${n}: search keystroke until the cards' frame is presented`,
-      r.presented,
-      'ms',
-      { name: 'until painted', value: r.keystroke },
-      presentedAimAt(count),
-    );
-    report(
-      `${n}: search keystroke until the letter shows, p95`,
+      `${n}: search keystroke until the letter shows (presented), p95`,
       r.letter,
       'ms',
-      { name: 'until the cards are painted', value: r.keystroke },
+      undefined,
       TYPED_AIM,
     );
     report(

@@ -1,5 +1,5 @@
 /** The Notes tab: every note that is not a to-do list, in a two-column masonry grid. */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
 import { useNotes, useSearchQuery, useStrings } from '../../app/hooks';
@@ -17,7 +17,8 @@ export const noteKey = (note: Note) => note.id ?? -1;
 export function NotesTab() {
   const strings = useStrings();
   const notes = useNotes();
-  const query = useSearchQuery();
+  // Deferred: the field shows the typed letter in the key's own frame, the cards follow.
+  const query = useDeferredValue(useSearchQuery());
   const navigator = useNavigator();
   const { openOptions, dialogs } = useNoteOptions();
   const shown = useMemo(
