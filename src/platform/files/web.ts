@@ -50,7 +50,15 @@ export const webFiles = {
       if (typeof data === 'string' || data instanceof Uint8Array || data instanceof Blob) {
         await writable.write(data as FileSystemWriteChunkType);
       } else {
-        for (const piece of data) await writable.write(piece);
+        // Encoded here into one reused buffer: a string handed to write() is encoded into a new
+        // one each time, which cost the export of a large notebook about as much as the write.
+        const encoder = new TextEncoder();
+        let buffer = new Uint8Array(0);
+        for (const piece of data) {
+          if (buffer.length < piece.length * 3) buffer = new Uint8Array(piece.length * 3);
+          const { written } = encoder.encodeInto(piece, buffer);
+          await writable.write(buffer.subarray(0, written));
+        }
       }
       await writable.close();
     } catch (e) {
