@@ -4,6 +4,9 @@
  * IndexedDB and shows it (unless the open app rings it from its own schedule), takes it down when
  * another device dealt with it, and answers "Open" and "Snooze 10 min".
  */
+// Static imports only: a service worker is one classic script.
+import { webSecureStore } from '../../platform/keyValue/web';
+import { webSyncNet } from '../../platform/syncNet/web';
 import type { SyncCredentials } from '../sync/account';
 import type { KnownIds } from './push';
 import { type ReminderPayload, openReminder, sealReminder } from './pushSeal';
@@ -83,7 +86,6 @@ export async function handlePush(
 
 /** The account's push routes with its token, read from the secure store as the app keeps it. */
 async function account(): Promise<{ base: string; token: string } | undefined> {
-  const { webSecureStore } = await import('../../platform/keyValue/web');
   const text = await webSecureStore.read('sync_credentials').catch(() => undefined);
   if (!text) return undefined;
   const c = JSON.parse(text) as SyncCredentials;
@@ -95,7 +97,6 @@ async function account(): Promise<{ base: string; token: string } | undefined> {
 async function tellServer(data: ReminderData, snooze: boolean): Promise<void> {
   const where = await account();
   if (!where) return;
-  const { webSyncNet } = await import('../../platform/syncNet/web');
   const call = (method: 'PUT' | 'POST', path: string, body: unknown) =>
     webSyncNet.request(`${where.base}${path}`, {
       method,
