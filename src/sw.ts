@@ -7,6 +7,7 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { putShare, shareFromForm } from './platform/app/inbox';
 import { SHARED_PARAM, SHARE_TARGET_PATH } from './platform/app/types';
 import { MAX_IMPORT_BYTES } from './services/import/importLimit';
+import { workerPlatform } from './platform/worker';
 import { handlePush, handleReminderClick } from './services/reminders/pushWorker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: unknown };
@@ -70,7 +71,7 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     (async () => {
-      if (await handleReminderClick(self, event.notification, event.action)) return;
+      if (await handleReminderClick(self, event.notification, event.action, workerPlatform)) return;
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows[0];
       if (open) await open.focus();

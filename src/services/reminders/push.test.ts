@@ -224,6 +224,9 @@ describe('the service worker’s reminder pushes', () => {
     await pushStore.delete(SEAL_KEY);
     await handlePush(sw, message);
     expect(shown).toEqual([]);
-    expect(await handleReminderClick(sw, { tag: '7', close() {} } as Notification, '')).toBe(false);
+    const web = {} as Parameters<typeof handleReminderClick>[3];
+    expect(await handleReminderClick(sw, { tag: '7', close() {} } as Notification, '', web)).toBe(
+      false,
+    );
   });
 });

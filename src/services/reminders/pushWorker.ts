@@ -4,9 +4,7 @@
  * IndexedDB and shows it (unless the open app rings it from its own schedule), takes it down when
  * another device dealt with it, and answers "Open" and "Snooze 10 min".
  */
-// Static imports only: a service worker is one classic script.
-import { webSecureStore } from '../../platform/keyValue/web';
-import { webSyncNet } from '../../platform/syncNet/web';
+import type { SecureStore, SyncNet } from '../../platform';
 import type { SyncCredentials } from '../sync/account';
 import type { KnownIds } from './push';
 import { type ReminderPayload, openReminder, sealReminder } from './pushSeal';
@@ -85,8 +83,16 @@ export async function handlePush(
 }
 
 /** The account's push routes with its token, read from the secure store as the app keeps it. */
-async function account(): Promise<{ base: string; token: string } | undefined> {
-  const text = await webSecureStore.read('sync_credentials').catch(() => undefined);
+/** The web's own secure store and network, handed in by the worker. */
+export interface WorkerPlatform {
+  secureStore: SecureStore;
+  net: SyncNet;
+}
+
+async function account({
+  secureStore,
+}: WorkerPlatform): Promise<{ base: string; token: string } | undefined> {
+  const text = await secureStore.read('sync_credentials').catch(() => undefined);
   if (!text) return undefined;
   const c = JSON.parse(text) as SyncCredentials;
   const http = c.server.replace(/^ws/, 'http').replace(/\/+$/, '');
@@ -94,11 +100,11 @@ async function account(): Promise<{ base: string; token: string } | undefined> {
 }
 
 /** Tells the server: the reminder again in ten minutes (snooze), and the other devices to clear. */
-async function tellServer(data: ReminderData, snooze: boolean): Promise<void> {
-  const where = await account();
+async function tellServer(web: WorkerPlatform, data: ReminderData, snooze: boolean): Promise<void> {
+  const where = await account(web);
   if (!where) return;
   const call = (method: 'PUT' | 'POST', path: string, body: unknown) =>
-    webSyncNet.request(`${where.base}${path}`, {
+    web.net.request(`${where.base}${path}`, {
       method,
       headers: { Authorization: `Bearer ${where.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -118,12 +124,13 @@ export async function handleReminderClick(
   sw: ServiceWorkerGlobalScope,
   notification: Notification,
   action: string,
+  web: WorkerPlatform,
 ): Promise<boolean> {
   if (!notification.tag.startsWith(PUSH_TAG)) return false;
   notification.close();
   const data = notification.data as ReminderData;
   const snooze = action === 'snooze';
-  const told = tellServer(data, snooze).catch((error: unknown) =>
+  const told = tellServer(web, data, snooze).catch((error: unknown) =>
     console.error('Reminder not passed on', error),
   );
   if (!snooze) {
