@@ -171,3 +171,22 @@ test('a reminder pushed by the sync server shows with every page of the app clos
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('without sync the time picker says reminders ring only while open, and links to sync', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await openTab(page, 'Tasks');
+  await page.getByRole('button', { name: 'New Task', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Call the bank');
+  await page.getByRole('button', { name: 'Set reminder' }).click();
+  const dates = page.getByRole('dialog', { name: 'Select date' });
+  await dates.getByRole('gridcell', { name: '22' }).click();
+  await dates.getByRole('button', { name: 'OK' }).click();
+  const times = page.getByRole('dialog', { name: 'Select time' });
+  await times.getByRole('button', { name: 'Turn on sync to ring while it is closed.' }).click();
+  await expect(times).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Sync across devices' })).toBeVisible();
+});
