@@ -43,7 +43,7 @@ export const DEFAULTS = {
   retryBaseMs: 250,
   /** `mailto:` or `https:` contact sent to push services; reminders are not pushed while empty. */
   pushSubject: '',
-  pushTickMs: 1000,
+  pushTickMs: 500,
 };
 
 /**
