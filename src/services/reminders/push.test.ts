@@ -139,6 +139,20 @@ describe('reminder pushes of this device', () => {
   });
 });
 
+describe('reminder pushes changed at once', () => {
+  it('loses none of the kept ids when many change together', async () => {
+    const { push, calls } = device({ scheduled: async () => [] });
+    await push.register();
+    const ids = [10, 11, 12, 13, 14];
+    await Promise.all(ids.map((id) => push.set(id, `Task ${id}`, NOW + id * 1000)));
+    expect(Object.keys((await pushStore.get(IDS_KEY)) ?? {}).sort()).toEqual(ids.map(String));
+    calls.length = 0;
+    await Promise.all(ids.map((id) => push.cancel(id)));
+    expect(calls.filter((c) => c.method === 'DELETE')).toHaveLength(ids.length);
+    expect(await pushStore.get(IDS_KEY)).toEqual({});
+  });
+});
+
 /** The worker's world: notifications shown, open windows, the local schedule. */
 function worker(windows: number) {
   const shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown } }> = [];

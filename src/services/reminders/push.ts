@@ -79,44 +79,56 @@ export function createPushReminders(deps: PushDeps) {
     await pushStore.put(IDS_KEY, { ...(await known()), [id]: { serverId, at } });
   }
 
+  let queue: Promise<unknown> = Promise.resolve();
+  /** One change at a time: each reads and writes the kept ids whole. */
+  function serial<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
+    return (...args: A): Promise<R> => {
+      const run = queue.then(() => work(...args));
+      queue = run.catch(() => undefined);
+      return run;
+    };
+  }
+
+  /**
+   * Subscribes this device and hands over the reminders already set here; nothing without sync,
+   * notification permission, a push manager, or a server with pushes on.
+   */
+  async function register(): Promise<boolean> {
+    const s = await current();
+    if (!s || (await deps.permission()) !== 'granted') return false;
+    const manager = await deps.pushManager();
+    if (!manager) return false;
+    // A server without pushes (no PUSH_SUBJECT, or older) answers 404.
+    const key = await call(s, 'GET', '/key').catch(() => undefined);
+    if (!key) return false;
+    const { publicKey } = JSON.parse(await key.text()) as { publicKey: string };
+    const subscription =
+      (await manager.getSubscription()) ??
+      (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
+    const { endpoint, keys } = subscription.toJSON();
+    await call(s, 'PUT', '/subscription', { endpoint, keys });
+    s.endpoint = endpoint;
+    await pushStore.put(SEAL_KEY, s.keys.seal);
+    await pushStore.put(LANG_KEY, deps.language());
+    for (const r of await deps.scheduled())
+      if (r.at > Date.now()) await set(s, r.id, r.title, r.at);
+    return true;
+  }
+
   const api = {
-    /**
-     * Subscribes this device and hands over the reminders already set here; nothing without sync,
-     * notification permission, a push manager, or a server with pushes on.
-     */
-    async register(): Promise<boolean> {
-      const s = await current();
-      if (!s || (await deps.permission()) !== 'granted') return false;
-      const manager = await deps.pushManager();
-      if (!manager) return false;
-      // A server without pushes (no PUSH_SUBJECT, or older) answers 404.
-      const key = await call(s, 'GET', '/key').catch(() => undefined);
-      if (!key) return false;
-      const { publicKey } = JSON.parse(await key.text()) as { publicKey: string };
-      const subscription =
-        (await manager.getSubscription()) ??
-        (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
-      const { endpoint, keys } = subscription.toJSON();
-      await call(s, 'PUT', '/subscription', { endpoint, keys });
-      s.endpoint = endpoint;
-      await pushStore.put(SEAL_KEY, s.keys.seal);
-      await pushStore.put(LANG_KEY, deps.language());
-      for (const r of await deps.scheduled())
-        if (r.at > Date.now()) await set(s, r.id, r.title, r.at);
-      return true;
-    },
+    register: serial(register),
 
     /** Sets (or moves) a reminder on the server. */
-    async set(id: number, title: string, at: number): Promise<void> {
+    set: serial(async (id: number, title: string, at: number): Promise<void> => {
       const s = await current();
       if (!s) return;
       // Not registered yet (permission given just now): registering hands this one over too.
       if (await pushStore.get(SEAL_KEY)) await set(s, id, title, at);
-      else await api.register();
-    },
+      else await register();
+    }),
 
     /** Cancels a reminder this device set; nothing for one it never set. */
-    async cancel(id: number): Promise<void> {
+    cancel: serial(async (id: number): Promise<void> => {
       const ids = await known();
       const serverId = ids[id]?.serverId;
       if (serverId === undefined) return;
@@ -124,10 +136,10 @@ export function createPushReminders(deps: PushDeps) {
       if (s) await call(s, 'DELETE', `/reminders/${serverId}`);
       delete ids[id];
       await pushStore.put(IDS_KEY, ids);
-    },
+    }),
 
     /** Sync turned off: every reminder and this device's subscription leave the server. */
-    async stop(): Promise<void> {
+    stop: serial(async (): Promise<void> => {
       const s = await session;
       if (s) {
         for (const { serverId } of Object.values(await known()))
@@ -139,7 +151,7 @@ export function createPushReminders(deps: PushDeps) {
       sessionToken = undefined;
       await pushStore.delete(IDS_KEY);
       await pushStore.delete(SEAL_KEY);
-    },
+    }),
   };
   return api;
 }
