@@ -134,12 +134,10 @@ export async function handleReminderClick(
     console.error('Reminder not passed on', error),
   );
   if (!snooze) {
+    // The app comes to the front; the note's uid rides along for it to open.
     const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const url = `/?reminder=${encodeURIComponent(data.reminder.uid)}`;
-    if (windows[0]) {
-      await windows[0].focus();
-      windows[0].postMessage({ type: 'OPEN_NOTE', uid: data.reminder.uid });
-    } else await sw.clients.openWindow(url);
+    if (windows[0]) await windows[0].focus();
+    else await sw.clients.openWindow(`/?reminder=${encodeURIComponent(data.reminder.uid)}`);
   }
   await told;
   return true;
