@@ -230,6 +230,45 @@ describe('the service worker’s reminder pushes', () => {
     expect(shown).toEqual([]);
   });
 
+  it.each([
+    ['snooze', ['PUT /', 'POST /clear'], 0],
+    ['open', ['POST /clear'], 1],
+    ['', ['POST /clear'], 1],
+  ])('answers "%s" on the server and in the app', async (action, asked, opened) => {
+    const { sw, shown } = worker(0);
+    await handlePush(sw, message);
+    const requests: Array<{ method: string; url: string; body: string }> = [];
+    const web = {
+      secureStore: { read: async () => JSON.stringify(credentials) },
+      net: {
+        request: async (url: string, r: { method: string; body?: unknown }) => {
+          requests.push({ method: r.method, url, body: String(r.body) });
+          return { status: 204 };
+        },
+      },
+    } as unknown as Parameters<typeof handleReminderClick>[3];
+    let openedWindows = 0;
+    (sw.clients as unknown as { openWindow: () => Promise<null> }).openWindow = async () => {
+      openedWindows++;
+      return null;
+    };
+    const n = { ...shown[0].options, close() {} } as unknown as Notification;
+    expect(await handleReminderClick(sw, n, action, web)).toBe(true);
+    const path = `${BASE}/reminders/${message.id}`;
+    expect(requests.map((r) => `${r.method} ${r.url.slice(path.length) || '/'}`)).toEqual(asked);
+    expect(openedWindows).toBe(opened);
+    if (action === 'snooze') {
+      const { due, payload } = JSON.parse(requests[0].body) as { due: number; payload: string };
+      expect(due - Date.now()).toBeGreaterThan(9 * 60_000);
+      const key = await pushStore.get<CryptoKey>(SEAL_KEY);
+      expect(await openReminder(key as CryptoKey, payload)).toEqual({
+        title: 'Call the bank',
+        uid: 'uid-1',
+        at: due,
+      });
+    }
+  });
+
   it('shows nothing it cannot open', async () => {
     const { sw, shown } = worker(0);
     await expect(
