@@ -139,6 +139,20 @@ describe('reminder pushes of this device', () => {
   });
 });
 
+describe('reminder pushes after the passphrase changed', () => {
+  it('registers again with the new token, and not before', async () => {
+    let current = credentials;
+    const { push, calls } = device({ credentials: async () => current, scheduled: async () => [] });
+    await push.register();
+    calls.length = 0;
+    await push.refresh();
+    expect(calls).toEqual([]);
+    current = { ...credentials, token: 'token-2' };
+    await push.refresh();
+    expect(paths(calls)).toEqual(['GET /key', 'PUT /subscription']);
+  });
+});
+
 describe('reminder pushes changed at once', () => {
   it('loses none of the kept ids when many change together', async () => {
     const { push, calls } = device({ scheduled: async () => [] });

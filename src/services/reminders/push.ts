@@ -39,6 +39,8 @@ const httpBase = (server: string) => server.replace(/^ws/, 'http').replace(/\/+$
 export function createPushReminders(deps: PushDeps) {
   let session: Promise<Session | undefined> | undefined;
   let sessionToken: string | undefined;
+  /** The token this device last registered with: a new one (passphrase changed) registers again. */
+  let registeredToken: string | undefined;
 
   async function current(): Promise<Session | undefined> {
     const credentials = await deps.credentials();
@@ -108,6 +110,7 @@ export function createPushReminders(deps: PushDeps) {
     const { endpoint, keys } = subscription.toJSON();
     await call(s, 'PUT', '/subscription', { endpoint, keys });
     s.endpoint = endpoint;
+    registeredToken = s.token;
     await pushStore.put(SEAL_KEY, s.keys.seal);
     await pushStore.put(LANG_KEY, deps.language());
     for (const r of await deps.scheduled())
@@ -139,6 +142,15 @@ export function createPushReminders(deps: PushDeps) {
     }),
 
     /** Sync turned off: every reminder and this device's subscription leave the server. */
+    /**
+     * Registers again once the account's token changed (the server forgets every device when the
+     * passphrase changes or other devices are signed out).
+     */
+    refresh: serial(async (): Promise<void> => {
+      const s = await current();
+      if (s && registeredToken !== undefined && s.token !== registeredToken) await register();
+    }),
+
     stop: serial(async (): Promise<void> => {
       const s = await session;
       if (s) {
@@ -149,6 +161,7 @@ export function createPushReminders(deps: PushDeps) {
       }
       session = undefined;
       sessionToken = undefined;
+      registeredToken = undefined;
       await pushStore.delete(IDS_KEY);
       await pushStore.delete(SEAL_KEY);
     }),

@@ -33,6 +33,7 @@ export function startPushReminders(): () => void {
   let enabled = false;
   const log = (error: unknown) => console.error('Reminder pushes', error);
   const follow = (on: boolean) => {
+    if (on && enabled) pushReminders.refresh().catch(log);
     if (on === enabled) return;
     enabled = on;
     (on ? pushReminders.register() : pushReminders.stop()).catch(log);
