@@ -18,7 +18,7 @@ const TEXTS = {
     pm: 'PM',
     dateDialog: 'Select date',
     timeDialog: 'Select time',
-    line: /^Reminders show while Nimbra is open/,
+    line: /^Rings while Nimbra is open\. Turn on sync to ring while it is closed\.$/,
   },
   ar: {
     tasks: 'المهام',
@@ -33,7 +33,7 @@ const TEXTS = {
     pm: 'م',
     dateDialog: 'اختر التاريخ',
     timeDialog: 'اختر الوقت',
-    line: /^تظهر التذكيرات ونيمبرا مفتوح/,
+    line: /^يرنّ عندما يكون نيمبرا مفتوحاً\. فعّل المزامنة ليرنّ وهو مغلق\.$/,
   },
 } as const;
 

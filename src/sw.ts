@@ -7,6 +7,8 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { putShare, shareFromForm } from './platform/app/inbox';
 import { SHARED_PARAM, SHARE_TARGET_PATH } from './platform/app/types';
 import { MAX_IMPORT_BYTES } from './services/import/importLimit';
+import { workerPlatform } from './platform/worker';
+import { handlePush, handleReminderClick } from './services/reminders/pushWorker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: unknown };
 
@@ -48,11 +50,28 @@ self.addEventListener('message', (event) => {
 });
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-// Tapping a notification only brings the app to the front; its payload is never read.
+// A reminder pushed by the sync server while the app may be closed.
+self.addEventListener('push', (event) => {
+  let message: unknown;
+  try {
+    message = event.data?.json();
+  } catch {
+    return;
+  }
+  event.waitUntil(
+    handlePush(self, message as Parameters<typeof handlePush>[1]).catch((error: unknown) =>
+      console.error('A reminder push could not be shown', error),
+    ),
+  );
+});
+
+// Tapping a notification only brings the app to the front; its payload is never read (a pushed
+// reminder's buttons are its own).
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     (async () => {
+      if (await handleReminderClick(self, event.notification, event.action, workerPlatform)) return;
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows[0];
       if (open) await open.focus();

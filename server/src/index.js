@@ -6,6 +6,7 @@ import { HttpError, sendError } from './http.js';
 import { Busy, ConnectionGuard, Rate, SocketGuard, Tries, clientAddress } from './limits.js';
 import { Persistence, Usage, accountOf } from './persistence.js';
 import { MAX_CHUNK_BYTES, OPAQUE, createRoutes } from './routes.js';
+import { startPush } from './push.js';
 import { openStorage } from './storage.js';
 import { syncUpdate } from './wire.js';
 
@@ -40,6 +41,9 @@ export const DEFAULTS = {
   accountRate: { messages: 200, bytes: 1 * MiB, burstMessages: 200 },
   compactAfter: 64,
   retryBaseMs: 250,
+  /** `mailto:` or `https:` contact sent to push services; reminders are not pushed while empty. */
+  pushSubject: '',
+  pushTickMs: 500,
 };
 
 /**
@@ -113,6 +117,8 @@ export async function startSyncServer(options = {}) {
     busy: new Busy(),
     signupRate: new Rate({ max: settings.signupsPerHour, windowMs: 3600_000 }),
   };
+  // A storage handed in by a test may have no database of its own: no pushes then.
+  ctx.push = storage.sql ? await startPush({ storage, settings }) : undefined;
   const handle = createRoutes(ctx);
 
   const server = new Server(
@@ -224,8 +230,10 @@ export async function startSyncServer(options = {}) {
     storage,
     hocuspocus: server.hocuspocus,
     persistence,
+    push: ctx.push,
     async stop() {
       stopPurging();
+      await ctx.push?.stop();
       await persistence.drain(5000);
       persistence.stopping = true;
       await server.destroy();

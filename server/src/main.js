@@ -15,6 +15,8 @@ const where = settings.databaseUrl ? 'PostgreSQL' : resolve(settings.dataDir);
 // The address actually bound, not the one asked for.
 const host = server.address.includes(':') ? `[${server.address}]` : server.address;
 console.log(`Nimbra sync server on ws://${host}:${server.port} (storage: ${where})`);
+if (!server.push?.enabled)
+  console.log('Reminder pushes are off: set PUSH_SUBJECT (mailto: or https: address) to send them');
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {

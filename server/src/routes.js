@@ -114,12 +114,15 @@ export function createRoutes(ctx) {
       throw new HttpError(401, 'passphrase-changed');
     }
     accounts.forget(account);
+    // Signed-out devices must not go on receiving reminders; current ones register again.
+    await ctx.push?.signedOut(account);
     guard.closeAccount(account, body.reason, tokenHash);
     send(response, 204);
   }
 
   async function deleteAccount(response, account) {
     await storage.deleteAccount(account);
+    await ctx.push?.forget(account);
     persistence.drop((name) => name.startsWith(`${account}/`));
     accounts.forget(account);
     usage.forget(account);
@@ -316,6 +319,8 @@ export function createRoutes(ctx) {
       response.once('close', release);
     }
     if (await changeRoutes(request, response, { kind, account, id, parts, method, url })) return;
+    if (kind === 'push' && ctx.push)
+      return ctx.push.route(request, response, { account, parts, method, send, json });
 
     if (kind === 'accounts' && parts.length === 3 && method === 'DELETE')
       return deleteAccount(response, account);

@@ -18,6 +18,15 @@ export function settingWarnings(env) {
   return warnings;
 }
 
+/** The contact push services are given: a `mailto:` or `https:` address, or none (pushes off). */
+function pushSubject(text) {
+  const value = (text ?? '').trim();
+  if (!value) return '';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(value))
+    throw new Error(`PUSH_SUBJECT must be a mailto: or https: address (got "${value}")`);
+  return value;
+}
+
 export function settingsFromEnv(env) {
   const signup = (env.SIGNUP || 'open').toLowerCase();
   if (signup !== 'open' && signup !== 'closed')
@@ -38,5 +47,6 @@ export function settingsFromEnv(env) {
     maxDocs: number(env, 'ACCOUNT_MAX_DOCS', 200_000),
     maxChunks: number(env, 'ACCOUNT_MAX_CHUNKS', 100_000),
     maxDocMb: number(env, 'MAX_DOC_MB', 32),
+    pushSubject: pushSubject(env.PUSH_SUBJECT),
   };
 }

@@ -371,6 +371,8 @@ async function openSqlite(dataDir) {
     async deleteBlob(account, id) {
       await patiently(() => q.deleteBlob.run(account, id));
     },
+    /** The database itself, for the push reminders' own tables. */
+    sql: { kind: 'sqlite', db, patiently, dataDir },
     async ping() {
       db.prepare('SELECT 1').get();
     },
@@ -744,6 +746,7 @@ async function openPostgres(databaseUrl) {
     async deleteBlob(account, id) {
       await pool.query('DELETE FROM sync_blob WHERE account = $1 AND id = $2', [account, id]);
     },
+    sql: { kind: 'postgres', pool, transaction },
     async ping() {
       await pool.query('SELECT 1');
     },

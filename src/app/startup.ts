@@ -99,6 +99,8 @@ export async function startUp(): Promise<StateContainer> {
   await loadSettings(container);
   // Started and not waited for: with sync off this only reads one stored value.
   resumeSync().catch((e: unknown) => console.error('Sync did not start', e));
+  // Reminders follow sync to the server, to ring while the app is closed.
+  void import('../services/reminders/pushReminders').then((m) => m.startPushReminders());
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
   // Notes past their 30 days in Recently deleted go once the app is idle.

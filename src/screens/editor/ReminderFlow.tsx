@@ -1,9 +1,10 @@
 /** The reminder button's flow: edit-or-clear sheet, then the date picker, then the clock. */
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import arabicDates from 'dayjs/locale/ar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
+import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -19,7 +20,8 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { PickersActionBar, type PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { enUS } from '@mui/x-date-pickers/locales';
 import type { PickersInputLocaleText } from '@mui/x-date-pickers/locales';
-import { useBackClose } from '../../app/navigator';
+import { useBackClose, useNavigator } from '../../app/navigator';
+import { useSyncView } from '../../app/syncState';
 import { useLocale, usePick, useStrings } from '../../app/hooks';
 import { isArabic } from '../../app/strings';
 import { type DateTime, fromDate, toDate } from '../../data/dateTime';
@@ -61,22 +63,29 @@ const pickerArabic = {
 };
 dayjs.locale(pickerArabic, undefined, true);
 
-/** The clock's buttons, with the line on when reminders show just above them. */
+/** Closes the flow and opens the sync screen. */
+const OpenSync = createContext<() => void>(() => undefined);
+
+/** The clock's buttons, with the line on when reminders ring just above them (sync off). */
 function TimeActionBar({ className, ...props }: PickersActionBarProps) {
   const pick = usePick();
+  const openSync = useContext(OpenSync);
+  const { enabled } = useSyncView();
   return (
     // No width of its own: the clock sets the column's width and the line wraps within it.
     <Box
       className={className}
       sx={{ display: 'flex', flexDirection: 'column', width: 0, minWidth: '100%' }}
     >
-      {/* A web app cannot wake itself at a set time while it is closed. */}
-      <Typography variant="body1" sx={{ px: 3, pt: 1, color: 'text.secondary' }}>
-        {pick(
-          'تظهر التذكيرات ونيمبرا مفتوح؛ والتذكير الذي يحين وهو مغلق يظهر عند فتحه التالي.',
-          'Reminders show while Nimbra is open; one due while it is closed shows at the next start.',
-        )}
-      </Typography>
+      {/* A web app cannot wake itself at a set time while it is closed; the sync server can. */}
+      {!enabled && (
+        <Typography variant="body1" sx={{ px: 3, pt: 1, color: 'text.secondary' }}>
+          {pick('يرنّ عندما يكون نيمبرا مفتوحاً.', 'Rings while Nimbra is open.')}{' '}
+          <Link component="button" variant="body1" onClick={openSync} sx={{ textAlign: 'start' }}>
+            {pick('فعّل المزامنة ليرنّ وهو مغلق.', 'Turn on sync to ring while it is closed.')}
+          </Link>
+        </Typography>
+      )}
       <PickersActionBar {...props} />
     </Box>
   );
@@ -109,6 +118,7 @@ export function ReminderFlow({
 }) {
   const strings = useStrings();
   const locale = useLocale();
+  const navigator = useNavigator();
   const pick = usePick();
   const [step, setStep] = useState<Step>('closed');
   const [bounds, setBounds] = useState({ now: 0, start: 0 });
@@ -141,95 +151,104 @@ export function ReminderFlow({
     ? AR_PICKER_TEXT
     : enUS.components.MuiLocalizationProvider.defaultProps.localeText;
 
+  const openSync = () => {
+    finish();
+    void import('../settings/SyncScreen').then(({ SyncScreen }) => navigator.push(<SyncScreen />));
+  };
+
   return (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale={arabic ? PICKER_ARABIC : 'en'}
-      localeText={localeText}
-      // "9:05", as the note's date line writes the hour.
-      dateFormats={{ hours12h: 'h' }}
-    >
-      <SwipeableDrawer
-        anchor="bottom"
-        open={step === 'choice'}
-        onOpen={() => undefined}
-        onClose={() => finish()}
-        disableSwipeToOpen
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } } }}
+    <OpenSync.Provider value={openSync}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale={arabic ? PICKER_ARABIC : 'en'}
+        localeText={localeText}
+        // "9:05", as the note's date line writes the hour.
+        dateFormats={{ hours12h: 'h' }}
       >
-        <SheetHandle />
-        <List component="div">
-          <ListItemButton onClick={() => setStep('date')}>
-            <ListItemIcon>
-              <EditCalendarIcon color="primary" />
-            </ListItemIcon>
-            <ListItemText primary={strings.lookup('set_reminder')} />
-          </ListItemButton>
-          <ListItemButton onClick={() => finish({ kind: 'clear' })}>
-            <ListItemIcon>
-              <NotificationsOffIcon color="error" />
-            </ListItemIcon>
-            <ListItemText primary={strings.lookup('clear_reminder')} />
-          </ListItemButton>
-        </List>
-      </SwipeableDrawer>
+        <SwipeableDrawer
+          anchor="bottom"
+          open={step === 'choice'}
+          onOpen={() => undefined}
+          onClose={() => finish()}
+          disableSwipeToOpen
+          slotProps={{
+            paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 2 } },
+          }}
+        >
+          <SheetHandle />
+          <List component="div">
+            <ListItemButton onClick={() => setStep('date')}>
+              <ListItemIcon>
+                <EditCalendarIcon color="primary" />
+              </ListItemIcon>
+              <ListItemText primary={strings.lookup('set_reminder')} />
+            </ListItemButton>
+            <ListItemButton onClick={() => finish({ kind: 'clear' })}>
+              <ListItemIcon>
+                <NotificationsOffIcon color="error" />
+              </ListItemIcon>
+              <ListItemText primary={strings.lookup('clear_reminder')} />
+            </ListItemButton>
+          </List>
+        </SwipeableDrawer>
 
-      <Dialog
-        open={step === 'date'}
-        onClose={() => finish()}
-        slotProps={{
-          // Room for seven 48 px days on a phone.
-          paper: { 'aria-label': pick('اختر التاريخ', 'Select date'), sx: { mx: 1.5 } },
-        }}
-      >
-        {step === 'date' && (
-          <StaticDatePicker
-            sx={DAYS_48}
-            displayStaticWrapperAs="mobile"
-            defaultValue={start}
-            minDate={dayjs(toDate(bounds.now))}
-            maxDate={dayjs(toDate(bounds.now + 730 * DAY))}
-            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-            onCancel={() => finish()}
-            onAccept={(value) => {
-              if (!value) return finish();
-              setDate(value);
-              setStep('time');
-            }}
-          />
-        )}
-      </Dialog>
+        <Dialog
+          open={step === 'date'}
+          onClose={() => finish()}
+          slotProps={{
+            // Room for seven 48 px days on a phone.
+            paper: { 'aria-label': pick('اختر التاريخ', 'Select date'), sx: { mx: 1.5 } },
+          }}
+        >
+          {step === 'date' && (
+            <StaticDatePicker
+              sx={DAYS_48}
+              displayStaticWrapperAs="mobile"
+              defaultValue={start}
+              minDate={dayjs(toDate(bounds.now))}
+              maxDate={dayjs(toDate(bounds.now + 730 * DAY))}
+              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+              onCancel={() => finish()}
+              onAccept={(value) => {
+                if (!value) return finish();
+                setDate(value);
+                setStep('time');
+              }}
+            />
+          )}
+        </Dialog>
 
-      <Dialog
-        open={step === 'time'}
-        onClose={() => finish()}
-        slotProps={{ paper: { 'aria-label': pick('اختر الوقت', 'Select time') } }}
-      >
-        {step === 'time' && (
-          <StaticTimePicker
-            displayStaticWrapperAs="mobile"
-            defaultValue={start}
-            views={['hours', 'minutes']}
-            ampm
-            slots={{ actionBar: TimeActionBar }}
-            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-            onCancel={() => finish()}
-            onAccept={(value) => {
-              if (!value || !date) return finish();
-              const at = new Date(
-                date.year(),
-                date.month(),
-                date.date(),
-                value.hour(),
-                value.minute(),
-                0,
-                0,
-              );
-              finish({ kind: 'set', at: fromDate(at) });
-            }}
-          />
-        )}
-      </Dialog>
-    </LocalizationProvider>
+        <Dialog
+          open={step === 'time'}
+          onClose={() => finish()}
+          slotProps={{ paper: { 'aria-label': pick('اختر الوقت', 'Select time') } }}
+        >
+          {step === 'time' && (
+            <StaticTimePicker
+              displayStaticWrapperAs="mobile"
+              defaultValue={start}
+              views={['hours', 'minutes']}
+              ampm
+              slots={{ actionBar: TimeActionBar }}
+              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+              onCancel={() => finish()}
+              onAccept={(value) => {
+                if (!value || !date) return finish();
+                const at = new Date(
+                  date.year(),
+                  date.month(),
+                  date.date(),
+                  value.hour(),
+                  value.minute(),
+                  0,
+                  0,
+                );
+                finish({ kind: 'set', at: fromDate(at) });
+              }}
+            />
+          )}
+        </Dialog>
+      </LocalizationProvider>
+    </OpenSync.Provider>
   );
 }

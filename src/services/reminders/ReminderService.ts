@@ -40,7 +40,17 @@ function checkId(id: number): void {
   }
 }
 
+/** Where reminders also go so they ring while the app is closed (pushes through the sync server). */
+export interface RemoteReminders {
+  set(id: number, title: string, at: number): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
 export function createReminderService() {
+  let remote: RemoteReminders | undefined;
+  // The network is not waited for: the reminder rings here whatever the server answers.
+  const tell = (work: Promise<void> | undefined) =>
+    void work?.catch((error: unknown) => console.error('Reminder push not updated', error));
   let initialized = false;
   const service = {
     /** Idempotent; overlapping calls both run the setup, which is safe to repeat. */
@@ -71,13 +81,19 @@ export function createReminderService() {
       // Setting a reminder is the moment to ask, if the user has not answered yet.
       if ((await notifications.permission()) === 'prompt') await notifications.requestPermission();
       await notifications.schedule({ id, title, body, channel: REMINDER_CHANNEL, payload: '', at });
+      tell(remote?.set(id, title, at));
     },
 
     async cancel(id: number): Promise<void> {
       checkId(id);
+      tell(remote?.cancel(id));
       const notifications = platform.notifications;
       if (!notifications.isSupported()) return;
       await notifications.cancel(id);
+    },
+
+    setRemote(next: RemoteReminders | undefined): void {
+      remote = next;
     },
   };
   return service;
