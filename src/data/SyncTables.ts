@@ -3,6 +3,7 @@ import type { Folder } from './Folder';
 import type { Note } from './Note';
 import { type DeletedNote, type NoteStore, type SyncStateRow, syncTablesOf } from './NoteStore';
 import type { SyncPendingRow } from './store/database';
+import { fromNoteRow } from './store/rows';
 import { SYNC_ORIGIN } from './store/transaction';
 
 export type { SyncStateRow } from './NoteStore';
@@ -104,6 +105,43 @@ export class SyncTables {
 
   async putStates(rows: SyncStateRow[]): Promise<void> {
     if (rows.length > 0) await this.tables.syncStates.bulkPut(rows);
+  }
+
+  /** The uids of the notes in Recently deleted (safe inside `transaction`). */
+  listDeletedNoteUids(): Promise<string[]> {
+    return this.store
+      .databaseForSync()
+      .deletedNotes.toArray()
+      .then((rows) => rows.map((row) => row.uid as string));
+  }
+
+  /** Notes by uid, straight from the database (safe inside `transaction`). */
+  notesByUids(uids: readonly string[]): Promise<Note[]> {
+    return this.tables.notes
+      .where('uid')
+      .anyOf([...uids])
+      .toArray()
+      .then((rows) => rows.map((row) => fromNoteRow(row)));
+  }
+
+  /** Stored states by key, in the keys' order (safe inside `transaction`). */
+  getDocs<T>(keys: readonly string[]): Promise<Array<T | undefined>> {
+    return this.tables.syncDocs
+      .bulkGet([...keys])
+      .then((rows) => rows.map((row) => row?.state as T | undefined));
+  }
+
+  putDocs(rows: ReadonlyArray<{ key: string; state: unknown }>): Promise<void> {
+    return this.tables.syncDocs.bulkPut([...rows]).then(() => undefined);
+  }
+
+  removeDocs(keys: readonly string[]): Promise<void> {
+    return this.tables.syncDocs.bulkDelete([...keys]);
+  }
+
+  /** Journal rows by key, in the keys' order (safe inside `transaction`). */
+  pendingByKeys(keys: readonly string[]): Promise<Array<SyncPendingRow | undefined>> {
+    return this.tables.syncPending.bulkGet([...keys]);
   }
 
   // ---- the journal of what is still to send (every write but sync's own fills it) ----

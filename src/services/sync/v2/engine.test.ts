@@ -1,0 +1,143 @@
+// Devices (stores) syncing through the change sequence of a real in-process server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newFolder } from '../../../data/Folder';
+import { type Note, newNote } from '../../../data/Note';
+import { NoteStore } from '../../../data/NoteStore';
+import { SyncTables } from '../../../data/SyncTables';
+import { platform } from '../../../platform';
+import type { SyncNet } from '../../../platform';
+import { type SyncCredentials, signIn } from '../account';
+import { SyncEngine } from './engine';
+import { readCursor } from './pull';
+
+let server: { url: string; stop(): Promise<void> };
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbra-sync2-'));
+  // @ts-expect-error the server package is plain JavaScript
+  const { startSyncServer } = await import('../../../../server/src/index.js');
+  server = await startSyncServer({ dataDir: dir, signupsPerHour: 1000 });
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let count = 0;
+const account = () =>
+  signIn(platform.syncNet, {
+    server: server.url,
+    accountName: `engine-test-${++count}`,
+    passphrase: 'correct horse',
+    repeat: 'correct horse',
+  });
+
+/** A device with no notes of its own (starter notes aside) and the engine. */
+async function device(credentials: SyncCredentials, net: SyncNet = platform.syncNet) {
+  const store = new NoteStore({ name: `engine-${++count}` });
+  await store.init();
+  await store.writeTransaction(() => store.clearNotes());
+  for (const folder of await store.getAllFolders())
+    await store.writeTransaction(() => store.removeFolder(folder.id as number));
+  await new SyncTables(store).clear();
+  const engine = new SyncEngine({ credentials, store, net });
+  const byTitle = async (title: string) =>
+    (await store.listNotesById()).find((n) => n.title === title);
+  const create = async (fields: Partial<Note>) => {
+    const id = await store.createNote({ ...newNote(), ...fields });
+    return (await store.getNote(id)) as Note;
+  };
+  return { store, engine, byTitle, create };
+}
+
+describe('the sync engine', () => {
+  it('carries notes with every field, folders and Recently deleted to a new device', async () => {
+    const credentials = await account();
+    const a = await device(credentials);
+    const folderId = await a.store.writeTransaction(() =>
+      a.store.putFolder(newFolder({ name: 'Trips', iconName: 'star' })),
+    );
+    await a.create({
+      title: 'Plan',
+      content: 'go',
+      isPinned: true,
+      folderId,
+      tags: ['x', 'reminder:2030-01-01T09:00'],
+      colorHex: '#112233',
+    });
+    const gone = await a.create({ title: 'Old', content: 'bye' });
+    await a.store.deleteNote(gone.id as number);
+    await a.engine.sync();
+
+    const b = await device(credentials);
+    await b.engine.sync();
+    const plan = await b.byTitle('Plan');
+    const folder = (await b.store.getAllFolders()).find((f) => f.id === plan?.folderId);
+    expect(folder).toMatchObject({ name: 'Trips', iconName: 'star' });
+    expect(plan).toMatchObject({ content: 'go', isPinned: true, colorHex: '#112233' });
+    expect([...(plan?.tags ?? [])].sort()).toEqual(['reminder:2030-01-01T09:00', 'x']);
+    const deleted = await new SyncTables(b.store).deletedNotesByUids([gone.uid as string]);
+    expect(deleted.map((n) => n.title)).toEqual(['Old']);
+    // Nothing arrived is sent back.
+    expect(await new SyncTables(b.store).countPending()).toBe(0);
+  });
+
+  it('merges edits made on both devices before they met, then a delete for good', async () => {
+    const credentials = await account();
+    const a = await device(credentials);
+    const note = await a.create({ title: 'Shared', content: 'one' });
+    await a.engine.sync();
+    const b = await device(credentials);
+    await b.engine.sync();
+    const onB = (await b.byTitle('Shared')) as Note;
+    await b.store.updateNote({ ...onB, content: 'one two' });
+    await a.store.updateNote({ ...note, title: 'Shared!', isPinned: true });
+    await b.engine.sync();
+    await a.engine.sync();
+    await b.engine.sync();
+    for (const d of [a, b])
+      expect(await d.byTitle('Shared!')).toMatchObject({ content: 'one two', isPinned: true });
+
+    // Deleted for good on A; B's edit made offline is refused and dropped, not sent again.
+    const onA = (await a.byTitle('Shared!')) as Note;
+    await a.store.deleteNote(onA.id as number);
+    await a.store.deleteNoteForever(onA.id as number);
+    await a.engine.sync();
+    const again = (await b.byTitle('Shared!')) as Note;
+    await b.store.updateNote({ ...again, content: 'late' });
+    await b.engine.sync();
+    expect(await b.byTitle('Shared!')).toBeUndefined();
+    expect(await new SyncTables(b.store).countPending()).toBe(0);
+  });
+
+  it('resumes a pull killed between pages from the last page it kept', async () => {
+    const credentials = await account();
+    const a = await device(credentials);
+    for (const title of ['n1', 'n2', 'n3']) await a.create({ title });
+    await a.engine.sync();
+
+    let pages = 0;
+    const cut: SyncNet = {
+      ...platform.syncNet,
+      request: (url, request) => {
+        if (url.includes('/v1/changes/') && ++pages > 1) return Promise.reject(new Error('killed'));
+        return platform.syncNet.request(url.replace('limit=2000', 'limit=1'), request);
+      },
+    };
+    const b = await device(credentials, cut);
+    await expect(b.engine.sync()).rejects.toThrow('killed');
+    const tables = new SyncTables(b.store);
+    const kept = await readCursor(await b.engine.open());
+    expect(kept).toBeGreaterThan(0);
+    expect((await b.store.listNotesById()).length).toBe(1);
+
+    // The same database, a new engine: it goes on from the kept cursor.
+    const c = new SyncEngine({ credentials, store: b.store, net: platform.syncNet });
+    await c.sync();
+    expect((await b.store.listNotesById()).map((n) => n.title).sort()).toEqual(['n1', 'n2', 'n3']);
+    expect(await tables.countPending()).toBe(0);
+  });
+});
