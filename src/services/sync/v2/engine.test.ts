@@ -53,7 +53,43 @@ async function device(credentials: SyncCredentials, net: SyncNet = platform.sync
   return { store, engine, byTitle, create };
 }
 
+async function eventually(check: () => Promise<void>, timeout = 8000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 describe('the sync engine', () => {
+  it('sends local writes on its own and hears the other device live', async () => {
+    const credentials = await account();
+    const a = await device(credentials);
+    const b = await device(credentials);
+    await a.engine.start();
+    await b.engine.start();
+    try {
+      const note = await a.create({ title: 'Live', content: 'one' });
+      await eventually(async () =>
+        expect(await b.byTitle('Live')).toMatchObject({ content: 'one' }),
+      );
+      await a.store.updateNote({ ...note, content: 'one two' });
+      await eventually(async () =>
+        expect(await b.byTitle('Live')).toMatchObject({ content: 'one two' }),
+      );
+      const onB = (await b.byTitle('Live')) as Note;
+      await b.store.deleteNote(onB.id as number);
+      await eventually(async () => expect(await a.byTitle('Live')).toBeUndefined());
+    } finally {
+      await a.engine.stop();
+      await b.engine.stop();
+    }
+  });
+
   it('carries notes with every field, folders and Recently deleted to a new device', async () => {
     const credentials = await account();
     const a = await device(credentials);

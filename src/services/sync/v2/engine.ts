@@ -7,10 +7,15 @@ import { SyncTables } from '../../../data/SyncTables';
 import type { SyncNet } from '../../../platform';
 import type { SyncCredentials } from '../account';
 import { Keyring, fromBase64Url } from '../crypto';
+import { SYNC_ORIGIN } from '../../../data/store/transaction';
+import { Feed, type Notice, updateOf } from './live';
 import type { Parts } from './parts';
-import { pullAll } from './pull';
+import { applyPage, pullAll, readCursor } from './pull';
 import { pushAll } from './push';
 import { Wire } from './wire';
+
+/** Local writes are sent together once typing pauses this long. */
+const PUSH_AFTER_MS = 300;
 
 /** Set once the journal holds every record this device had when it joined. */
 const SEEDED_KEY = 'v2#seeded';
@@ -23,6 +28,16 @@ export interface EngineOptions {
 
 export class SyncEngine {
   private parts: Promise<Parts> | undefined;
+  /** Every step runs after the one before: pulls, notices and pushes never overlap. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private feed: Feed | undefined;
+  private stopListening: (() => void) | undefined;
+  private pushTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  /** The last step's failure, for the status. */
+  lastError: unknown;
+  /** Called after each step, whether it failed or not. */
+  onStep: (() => void) | undefined;
 
   constructor(private readonly options: EngineOptions) {}
 
@@ -61,6 +76,72 @@ export class SyncEngine {
       );
       await tables.putDoc(SEEDED_KEY, true);
     });
+  }
+
+  /** Runs the step after those queued; a failure is kept for the status and the next step runs. */
+  private enqueue(step: () => Promise<unknown>): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.stopped) return;
+      try {
+        await step();
+        this.lastError = undefined;
+      } catch (error) {
+        this.lastError = error;
+      } finally {
+        this.onStep?.();
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+
+  /** Syncs now, then hears the feed and the store until stopped. */
+  async start(): Promise<void> {
+    this.stopped = false;
+    const { credentials, store, net } = this.options;
+    this.stopListening = store.onCommitted((change) => {
+      if (change.origin !== SYNC_ORIGIN) this.schedulePush();
+    });
+    this.feed = new Feed(credentials, net, {
+      onNotice: (notice) => void this.enqueue(() => this.onNotice(notice)),
+      onConnected: () => void this.enqueue(() => this.sync()),
+    });
+    await this.enqueue(() => this.sync());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.pushTimer);
+    this.stopListening?.();
+    this.feed?.destroy();
+    this.feed = undefined;
+    await this.queue;
+  }
+
+  /** Resolves once every queued step is done (tests, "Sync now"). */
+  idle(): Promise<unknown> {
+    return this.queue;
+  }
+
+  private schedulePush(): void {
+    clearTimeout(this.pushTimer);
+    this.pushTimer = setTimeout(
+      () => void this.enqueue(async () => pushAll(await this.open())),
+      PUSH_AFTER_MS,
+    );
+  }
+
+  /** The next change in the sequence is applied from the notice; after a gap, a pull catches up. */
+  private async onNotice(notice: Notice): Promise<void> {
+    const parts = await this.open();
+    const cursor = await readCursor(parts);
+    if (notice.seq <= cursor) return;
+    const update = updateOf(notice);
+    if (notice.seq === cursor + 1 && (update || notice.t === 'deleted')) {
+      await applyPage(parts, [{ name: notice.doc, state: update ?? null }], notice.seq);
+      return;
+    }
+    await pullAll(parts);
   }
 
   /** One pass: what changed elsewhere first, so that local edits merge before they go. */
