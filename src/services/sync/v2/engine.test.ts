@@ -149,6 +149,33 @@ describe('the sync engine', () => {
     expect(await new SyncTables(b.store).countPending()).toBe(0);
   });
 
+  it.each([
+    ['newer here', 1_000, 'written here'],
+    ['newer on the account', -1_000, 'from the account'],
+  ])(
+    'joins a device holding the same notes: the %s side wins, nothing doubles',
+    async (_, later, wins) => {
+      const credentials = await account();
+      const a = await device(credentials);
+      const note = await a.create({ title: 'Same', content: 'from the account' });
+      await a.engine.sync();
+      const b = await device(credentials);
+      await b.store.writeTransaction(() =>
+        b.store.putNote({
+          ...newNote({ title: 'Same', content: 'written here' }),
+          uid: note.uid,
+          dateModified: note.dateModified + later,
+        }),
+      );
+      await b.engine.sync();
+      await a.engine.sync();
+      for (const d of [a, b]) {
+        const notes = await d.store.listNotesById();
+        expect(notes.map((n) => [n.title, n.content])).toEqual([['Same', wins]]);
+      }
+    },
+  );
+
   it('resumes a pull killed between pages from the last page it kept', async () => {
     const credentials = await account();
     const a = await device(credentials);

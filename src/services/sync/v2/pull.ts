@@ -38,6 +38,39 @@ const uidOfDoc = (loaded: Loaded) => {
   return typeof uid === 'string' ? uid : undefined;
 };
 
+/**
+ * Notes this device held before it first saw their documents (it joined with notes of its own,
+ * or its starter notes): the newer side wins as a whole, so no text is doubled. Returns the uids
+ * where the account's copy won.
+ */
+async function joinHeldNotes(
+  parts: Parts,
+  notes: Loaded[],
+  known: string[],
+  touched: Map<string, number | undefined>,
+): Promise<string[]> {
+  const joined = notes.filter((l) => {
+    const uid = uidOfDoc(l) as string;
+    return !known.includes(uid) && touched.get(uid) !== undefined;
+  });
+  if (joined.length === 0) return [];
+  const held = await heldOf(
+    parts.tables,
+    joined.map((l) => uidOfDoc(l) as string),
+  );
+  const index = folderIndex(await parts.tables.listFolders());
+  const remoteWins: string[] = [];
+  for (const l of joined) {
+    const uid = uidOfDoc(l) as string;
+    const local = localOf(held.get(uid) ?? {});
+    if (!local) continue;
+    const remote = readNoteDoc(l.doc.inner, index.idOf);
+    if (remote && remote.note.dateModified >= local.note.dateModified) remoteWins.push(uid);
+    else writeNoteDoc(l.doc.inner, local.note, local.place, index.uidOf);
+  }
+  return remoteWins;
+}
+
 /** Applies changed documents (a page, or one live notice) and stores the cursor with them. */
 export async function applyPage(parts: Parts, changed: Changed[], cursor?: number): Promise<void> {
   const { tables } = parts;
@@ -75,6 +108,7 @@ export async function applyPage(parts: Parts, changed: Changed[], cursor?: numbe
   const notes = loaded.filter((l) => l.name !== parts.foldersName && isNoteDoc(l.doc.inner));
   const uids = [...notes, ...gone].map(uidOfDoc).filter((uid): uid is string => !!uid);
   await readJournal(uids.filter((uid) => !touched.has(uid)));
+  const remoteWins = await joinHeldNotes(parts, notes, known, touched);
   const keys = uids.map((uid) => `note:${uid}`);
   await tables.transaction(async () => {
     const now = await tables.pendingByKeys(keys);
@@ -105,16 +139,12 @@ export async function applyPage(parts: Parts, changed: Changed[], cursor?: numbe
     }
     await tables.putDocs(loaded.filter((l) => !gone.includes(l)).map(rowOf));
     await tables.removeDocs(gone.map((l) => docKey(l.name)));
-    if (gone.length > 0)
-      await tables.finishPending(
-        gone.flatMap((l) => {
-          const uid = uidOfDoc(l);
-          const n = uid ? touched.get(uid) : undefined;
-          return uid && n !== undefined
-            ? [{ key: `note:${uid}`, kind: 'note' as const, uid, n }]
-            : [];
-        }),
-      );
+    // Nothing of these is left to send: deleted for good elsewhere, or the other side was newer.
+    const done = [...gone.map(uidOfDoc), ...remoteWins].flatMap((uid) => {
+      const n = uid ? touched.get(uid) : undefined;
+      return uid && n !== undefined ? [{ key: `note:${uid}`, kind: 'note' as const, uid, n }] : [];
+    });
+    if (done.length > 0) await tables.finishPending(done);
     if (cursor !== undefined) await tables.putDoc(CURSOR_KEY, cursor);
   });
   for (const l of loaded) l.doc.destroy();
