@@ -1,39 +1,18 @@
 // Devices (stores) syncing through the change sequence of a real in-process server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newFolder } from '../../../data/Folder';
 import { type Note, newNote } from '../../../data/Note';
 import { NoteStore } from '../../../data/NoteStore';
 import { SyncTables } from '../../../data/SyncTables';
 import { platform } from '../../../platform';
 import type { SyncNet } from '../../../platform';
-import { type SyncCredentials, signIn } from '../account';
+import type { SyncCredentials } from '../account';
 import { SyncEngine } from './engine';
+import { syncServerFor } from './testServer';
 import { readCursor } from './pull';
 
-let server: { url: string; stop(): Promise<void> };
-let dir: string;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'nimbra-sync2-'));
-  // @ts-expect-error the server package is plain JavaScript
-  const { startSyncServer } = await import('../../../../server/src/index.js');
-  server = await startSyncServer({ dataDir: dir, signupsPerHour: 1000 });
-});
-afterAll(async () => {
-  await server.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
+const { account } = syncServerFor('engine-test');
 let count = 0;
-const account = () =>
-  signIn(platform.syncNet, {
-    server: server.url,
-    accountName: `engine-test-${++count}`,
-    passphrase: 'correct horse',
-    repeat: 'correct horse',
-  });
 
 /** A device with no notes of its own (starter notes aside) and the engine. */
 async function device(credentials: SyncCredentials, net: SyncNet = platform.syncNet) {

@@ -118,6 +118,11 @@ export class SyncEngine {
     await this.queue;
   }
 
+  /** A pass after the steps queued ("Sync now", a retry). */
+  syncNow(): Promise<void> {
+    return this.enqueue(() => this.sync());
+  }
+
   /** Resolves once every queued step is done (tests, "Sync now"). */
   idle(): Promise<unknown> {
     return this.queue;

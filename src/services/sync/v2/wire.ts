@@ -113,6 +113,19 @@ export class Wire {
     if (response.status !== 204 && response.status !== 404) throw await httpErrorOf(response);
   }
 
+  /** Which of the named documents the server holds. */
+  async held(names: string[]): Promise<string[]> {
+    const response = await this.net.request(`${this.base}/v1/docs/${this.account}`, {
+      method: 'POST',
+      headers: { ...this.auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ names }),
+    });
+    if (response.status !== 200) throw await httpErrorOf(response);
+    return decodeFrames(await response.bytes())
+      .filter((frame) => frame.state.length > 0)
+      .map((frame) => frame.name);
+  }
+
   async format(): Promise<number> {
     const response = await this.net.request(`${this.base}/v1/accounts/${this.account}/format`, {
       method: 'GET',
@@ -122,11 +135,12 @@ export class Wire {
     return (JSON.parse(await response.text()) as { format: number }).format;
   }
 
-  async setFormat(format: number): Promise<void> {
+  /** Marks the account converted; the old index document is refused from then on. */
+  async setFormat(format: number, index?: string): Promise<void> {
     const response = await this.net.request(`${this.base}/v1/accounts/${this.account}/format`, {
       method: 'PUT',
       headers: { ...this.auth, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ format }),
+      body: JSON.stringify(index === undefined ? { format } : { format, index }),
     });
     if (response.status !== 200 && response.status !== 204) throw await httpErrorOf(response);
   }
