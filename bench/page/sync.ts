@@ -75,8 +75,10 @@ export const syncBenchmarks = {
             older: (onStatus) => new SyncService({ ...engine, onStatus }),
           })
         : new SyncService(engine);
+    // Taken before the start: an engine's start may run its whole first pass.
+    const startedAt = clock();
     await sync.start();
-    return { signInMs, startedAt: clock() };
+    return { signInMs, startedAt };
   },
 
   /** Waits until the device holds `count` notes and has nothing left to send or fetch. */

@@ -10,6 +10,7 @@ import type { SyncCredentials } from '../account';
 import { SyncEngine } from './engine';
 import { syncServerFor } from './testServer';
 import { readCursor } from './pull';
+import { pastOwn } from './push';
 
 const { account } = syncServerFor('engine-test');
 let count = 0;
@@ -43,6 +44,15 @@ async function eventually(check: () => Promise<void>, timeout = 8000) {
     }
   }
 }
+
+it.each([
+  [0, [1, 2, 3], 3],
+  [4, [6, 5], 6],
+  [4, [6, 7], 4],
+  [4, [], 4],
+])('from cursor %i, own seqs %j lead to %i', (cursor, seqs, want) => {
+  expect(pastOwn(cursor, seqs)).toBe(want);
+});
 
 describe('the sync engine', () => {
   it('sends local writes on its own and hears the other device live', async () => {
@@ -86,6 +96,8 @@ describe('the sync engine', () => {
     const gone = await a.create({ title: 'Old', content: 'bye' });
     await a.store.deleteNote(gone.id as number);
     await a.engine.sync();
+    // Its own stores are not pulled back: the cursor is past them.
+    expect(await readCursor(await a.engine.open())).toBe(3);
 
     const b = await device(credentials);
     await b.engine.sync();

@@ -9,7 +9,16 @@ import type { DocFrame } from '../connection';
 import * as Y from 'yjs';
 import { isStarter, starterClient } from '../mapping';
 import { readNoteDoc, writeFoldersDoc, writeNoteDoc } from './noteDoc';
-import { type Loaded, type Parts, docKey, folderIndex, loadDocs, noteName, rowOf } from './parts';
+import {
+  CURSOR_KEY,
+  type Loaded,
+  type Parts,
+  docKey,
+  folderIndex,
+  loadDocs,
+  noteName,
+  rowOf,
+} from './parts';
 import { heldOf, localOf, writeNote } from './records';
 
 export const PUSH_BATCH = 500;
@@ -25,6 +34,14 @@ export async function pushAll(parts: Parts, batch = PUSH_BATCH): Promise<number>
     sent += rows.length;
     after = rows[rows.length - 1].key;
   }
+}
+
+/** The cursor moved past the seqs that follow it without a gap. */
+export function pastOwn(cursor: number, seqs: readonly number[]): number {
+  const own = new Set(seqs);
+  let at = cursor;
+  while (own.has(at + 1)) at++;
+  return at;
 }
 
 const frameOf = (l: Loaded): DocFrame => ({
@@ -68,9 +85,10 @@ async function pushRows(parts: Parts, rows: SyncPendingRow[]): Promise<void> {
   for (const l of removed) await wire.remove(l.name);
   let frames = changed.map(frameOf);
   const refused = new Set<string>();
+  const own: number[] = [];
   for (;;) {
     try {
-      if (frames.length > 0) await wire.post(frames);
+      if (frames.length > 0) own.push(...Object.values((await wire.post(frames)).seqs));
       break;
     } catch (error) {
       // Deleted for good elsewhere: nothing of this note is to be sent any more.
@@ -103,6 +121,10 @@ async function pushRows(parts: Parts, rows: SyncPendingRow[]): Promise<void> {
     );
     await tables.removeDocs([...removed.map((l) => l.name), ...refused].map(docKey));
     await tables.finishPending(rows);
+    // Our own stores next in the sequence need no pull: the cursor moves past them.
+    const [cursor] = await tables.getDocs<number>([CURSOR_KEY]);
+    const moved = pastOwn(cursor ?? 0, own);
+    if (moved !== (cursor ?? 0)) await tables.putDoc(CURSOR_KEY, moved);
   });
   for (const l of loaded) l.doc.destroy();
 }
