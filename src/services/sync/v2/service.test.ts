@@ -40,6 +40,29 @@ describe('the engine an account takes', () => {
     expect(await (await engine.open()).wire.format()).toBe(2);
   });
 
+  it('decides the format again on the retry after a start that failed', async () => {
+    const credentials = await account();
+    let down = true;
+    const net = {
+      ...platform.syncNet,
+      request: (url: string, request: Parameters<typeof platform.syncNet.request>[1]) =>
+        down ? Promise.reject(new Error('offline')) : platform.syncNet.request(url, request),
+    };
+    const statuses: SyncStatus[] = [];
+    const store = await storeOf();
+    const service = new EngineService({
+      ...options(credentials, store, (s) => statuses.push(s)),
+      net,
+      older: (onStatus) => new SyncService({ ...options(credentials, store), onStatus }),
+    });
+    await service.start();
+    expect(statuses.at(-1)?.phase).toBe('offline');
+    down = false;
+    await service.syncNow();
+    await service.stop();
+    expect(await (await new SyncEngine(options(credentials, store)).open()).wire.format()).toBe(2);
+  });
+
   it("converts an account today's engine wrote: every note once, the old app told to update", async () => {
     const credentials = await account();
     const old = await storeOf();

@@ -36,6 +36,8 @@ export class EngineService {
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The account is at the new format and the engine runs. */
+  private running = false;
 
   constructor(private readonly options: EngineServiceOptions) {
     this.engine = new SyncEngine(options);
@@ -51,7 +53,9 @@ export class EngineService {
       this.afterStep();
       return;
     }
-    if (!this.stopped) await this.engine.start();
+    if (this.stopped) return;
+    this.running = true;
+    await this.engine.start();
   }
 
   /**
@@ -103,6 +107,8 @@ export class EngineService {
 
   async syncNow(): Promise<void> {
     if (this.stopped) return;
+    // Not converted yet (the first start failed): the retry starts over from the format.
+    if (!this.running) return this.start();
     await this.engine.syncNow();
   }
 
