@@ -14,8 +14,8 @@ import { applyPage, pullAll, readCursor } from './pull';
 import { pushAll } from './push';
 import { Wire } from './wire';
 
-/** Local writes close together (a save and its follow-ups) go in one push. */
-const PUSH_AFTER_MS = 50;
+/** Writes of one task (a save and its follow-ups) go in one push. */
+const PUSH_AFTER_MS = 0;
 
 /** Set once the journal holds every record this device had when it joined. */
 const SEEDED_KEY = 'v2#seeded';
