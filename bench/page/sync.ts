@@ -4,10 +4,11 @@ import { NoteStore } from '../../src/data/NoteStore';
 import { platform } from '../../src/platform';
 import { signIn } from '../../src/services/sync/account';
 import { SyncService, type SyncStatus } from '../../src/services/sync/SyncService';
+import { EngineService } from '../../src/services/sync/v2/service';
 import { fillStore } from './generate';
 
 let store: NoteStore | undefined;
-let sync: SyncService | undefined;
+let sync: Pick<SyncService, 'start' | 'stop'> | undefined;
 let status: SyncStatus = { phase: 'syncing' };
 let watched: number | undefined;
 
@@ -43,6 +44,8 @@ export const syncBenchmarks = {
     first: boolean;
     name: string;
     seed: number;
+    /** 2: the engine that keeps each note in its own document; else today's. */
+    engine?: number;
   }) {
     watched = undefined;
     store?.close();
@@ -57,15 +60,25 @@ export const syncBenchmarks = {
       repeat: options.first ? options.passphrase : undefined,
     });
     const signInMs = performance.now() - t0;
-    sync = new SyncService({
+    const engine = {
       credentials,
       store,
       net: platform.syncNet,
       files: platform.files,
-      onStatus: (s) => (status = s),
-    });
+      onStatus: (s: SyncStatus) => (status = s),
+    };
+    status = { phase: 'syncing' };
+    sync =
+      options.engine === 2
+        ? new EngineService({
+            ...engine,
+            older: (onStatus) => new SyncService({ ...engine, onStatus }),
+          })
+        : new SyncService(engine);
+    // Taken before the start: an engine's start may run its whole first pass.
+    const startedAt = clock();
     await sync.start();
-    return { signInMs, startedAt: clock() };
+    return { signInMs, startedAt };
   },
 
   /** Waits until the device holds `count` notes and has nothing left to send or fetch. */

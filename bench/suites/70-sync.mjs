@@ -29,6 +29,8 @@ const AIMS = {
   screensEdit: 1.5,
 };
 const SCREENS = Number(process.env.SYNC_BENCH_SCREENS ?? 10000);
+// The engine measured: 2 keeps each note in its own document (SYNC_BENCH_ENGINE=1: today's).
+const ENGINE = Number(process.env.SYNC_BENCH_ENGINE ?? 2);
 
 const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -197,7 +199,7 @@ export async function run({ page, origin, report, newContext }) {
       await cdp.send('Performance.enable');
       await cdp.send('HeapProfiler.enable');
     }
-    const base = { server: server.url, passphrase: 'bench passphrase' };
+    const base = { server: server.url, passphrase: 'bench passphrase', engine: ENGINE };
     const edits = {};
     const restores = {};
 

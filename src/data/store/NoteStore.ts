@@ -8,7 +8,7 @@ import type { Table } from 'dexie';
 import { newFolder } from '../Folder';
 import { type Note, displayTitle } from '../Note';
 import { type DateTime, now } from '../dateTime';
-import type { FolderRow, NoteRow, SyncDocRow, SyncStateRow } from './database';
+import type { FolderRow, NoteRow, SyncDocRow, SyncPendingRow, SyncStateRow } from './database';
 import { sameContent } from './orderedIndex';
 import { fromNoteRow } from './rows';
 import { type KeepVersion, RecoveryStore } from './RecoveryStore';
@@ -144,6 +144,7 @@ function conflictCopy(current: Note, suffix: string, stamp: DateTime): Note {
 export function syncTablesOf(store: NoteStore): {
   syncDocs: Table<SyncDocRow, string>;
   syncStates: Table<SyncStateRow, string>;
+  syncPending: Table<SyncPendingRow, string>;
   notes: Table<NoteRow, number>;
   folders: Table<FolderRow, number>;
 } {

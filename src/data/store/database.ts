@@ -24,6 +24,8 @@ export const FOLDER_TABLE = 'Folder';
 /** Sync only: each synced document's stored state, and each record's last synced form. */
 export const SYNC_DOC_TABLE = 'syncDoc';
 export const SYNC_STATE_TABLE = 'syncState';
+/** What sync still has to send: one row per note or folder touched since it was last sent. */
+export const SYNC_PENDING_TABLE = 'syncPending';
 /** Notes in Recently deleted, and the kept earlier texts of notes. */
 export const DELETED_NOTE_TABLE = 'DeletedNote';
 export const NOTE_VERSION_TABLE = 'NoteVersion';
@@ -63,6 +65,17 @@ export interface SyncStateRow {
   [field: string]: unknown;
 }
 
+/**
+ * A note (also in Recently deleted) or folder written since sync last sent it; `n` counts the
+ * touches, so sending an older touch does not drop a later one.
+ */
+export interface SyncPendingRow {
+  key: string;
+  kind: 'note' | 'folder';
+  uid: string;
+  n: number;
+}
+
 /** A note in Recently deleted: the note's own fields and when it was deleted (µs). */
 export interface DeletedNoteRow extends Note {
   id: number;
@@ -95,6 +108,7 @@ export class NotesDatabase extends Dexie {
   deletedNotes!: Table<DeletedNoteRow, number>;
   noteVersions!: Table<NoteVersionRow, number>;
   noteLinks!: Table<NoteLinkRow, number>;
+  syncPending!: Table<SyncPendingRow, string>;
 
   constructor(name: string) {
     super(name, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
@@ -166,6 +180,8 @@ export class NotesDatabase extends Dexie {
           });
         await tx.table(NOTE_LINK_TABLE).bulkPut(rows);
       });
+    // Version 6: the journal of what sync still has to send, filled by every write but sync's own.
+    this.version(6).stores({ [SYNC_PENDING_TABLE]: 'key' });
     this.notes = this.table(NOTE_TABLE);
     this.folders = this.table(FOLDER_TABLE);
     this.syncDocs = this.table(SYNC_DOC_TABLE);
@@ -173,5 +189,6 @@ export class NotesDatabase extends Dexie {
     this.deletedNotes = this.table(DELETED_NOTE_TABLE);
     this.noteVersions = this.table(NOTE_VERSION_TABLE);
     this.noteLinks = this.table(NOTE_LINK_TABLE);
+    this.syncPending = this.table(SYNC_PENDING_TABLE);
   }
 }

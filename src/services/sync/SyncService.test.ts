@@ -281,7 +281,9 @@ describe('nothing stuck', () => {
       tags: [reminderTag(at)],
     });
     await eventually(async () => expect(scheduled).toHaveLength(1));
-    const onB = await byTitle(b.store, 'Call');
+    // Straight from the database: the list in memory may follow the commit a moment later.
+    const onB = (await b.store.readAllNotes()).find((n) => n.title === 'Call');
+    expect(onB?.id).toBeDefined();
     expect(scheduled[0]).toMatchObject({ id: onB?.id, title: 'Call' });
   }, 60_000);
 });

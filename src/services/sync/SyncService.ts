@@ -40,10 +40,12 @@ import {
   entryValue,
   folderFields,
   foldIntoDoc,
+  isStarter,
   isVisible,
   markRev,
   noteFields,
   sameContent,
+  starterClient,
   tagsOf,
   writeEntry,
 } from './mapping';
@@ -135,9 +137,6 @@ const LIVE_MAX_BYTES = 512 * 1024;
 const MARK_SLACK_US = 5_000_000;
 const PURGE_AFTER_MS = 90 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
-const isStarter = (uid: string | undefined) => uid?.startsWith('starter-') === true;
-/** Starter notes are written by a fixed Yjs client on every device, so two copies merge into one. */
-const starterClient = (uid: string) => 1000 + [...uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
 const newRev = () => toBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(9)));
 
 /** How soon to ask again while the server's storage is failing. */

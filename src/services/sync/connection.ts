@@ -37,6 +37,27 @@ export class SyncHttpError extends Error {
   }
 }
 
+/** A refused answer as an error, with the server's code and the documents it names. */
+export async function httpErrorOf(response: SyncResponse): Promise<SyncHttpError> {
+  let code = 'server';
+  let names: string[] | undefined;
+  try {
+    const body = JSON.parse(await response.text()) as { error?: unknown; names?: unknown };
+    if (typeof body.error === 'string') code = body.error;
+    if (Array.isArray(body.names))
+      names = body.names.filter((name): name is string => typeof name === 'string');
+  } catch {
+    // An answer without a code (a proxy, an old server).
+  }
+  if (response.status === 404 && code === 'server') code = 'no-route';
+  return new SyncHttpError(
+    response.status,
+    code,
+    retryAfterOf(response.header?.('Retry-After')),
+    names,
+  );
+}
+
 export interface AttachedDoc {
   readonly provider: HocuspocusProvider;
   /** Resolves once the server and this device exchanged what the other lacked. */
@@ -258,23 +279,7 @@ export class SyncConnection {
   }
 
   private async failure(response: SyncResponse): Promise<SyncHttpError> {
-    let code = 'server';
-    let names: string[] | undefined;
-    try {
-      const body = JSON.parse(await response.text()) as { error?: unknown; names?: unknown };
-      if (typeof body.error === 'string') code = body.error;
-      if (Array.isArray(body.names))
-        names = body.names.filter((name): name is string => typeof name === 'string');
-    } catch {
-      // An answer without a code (a proxy, an old server).
-    }
-    if (response.status === 404 && code === 'server') code = 'no-route';
-    const error = new SyncHttpError(
-      response.status,
-      code,
-      retryAfterOf(response.header?.('Retry-After')),
-      names,
-    );
+    const error = await httpErrorOf(response);
     if (error.denial) this.deny(error.denial);
     return error;
   }

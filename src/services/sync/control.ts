@@ -26,7 +26,19 @@ export interface LastAccount {
 }
 
 let view: SyncView = { enabled: false };
-let service: SyncService | undefined;
+let service: Pick<SyncService, 'start' | 'stop' | 'syncNow'> | undefined;
+/**
+ * The engine that keeps every note in its own document, while it is being finished: on where this
+ * key is set to "2". Today's engine stays the default until then.
+ */
+const ENGINE_KEY = 'nimbra_sync_engine';
+const newEngineOn = () => {
+  try {
+    return globalThis.localStorage?.getItem(ENGINE_KEY) === '2';
+  } catch {
+    return false;
+  }
+};
 /** This tab's hold on the account: one tab syncs, the others follow its writes to the store. */
 let leading: TabLock | undefined;
 /** A tab that did not get the lock within this time says another tab syncs. */
@@ -140,13 +152,24 @@ async function lead(
 ): Promise<void> {
   const { SyncService } = await import('./SyncService');
   if (leading !== lock) return;
-  service = new SyncService({
+  const options = {
     credentials,
     store: noteStore,
     net: platform.syncNet,
     files: platform.files,
-    onStatus: (status) => publish({ ...base, status }),
-  });
+    onStatus: (status: SyncStatus) => publish({ ...base, status }),
+  };
+  if (newEngineOn()) {
+    const { EngineService } = await import('./v2/service');
+    if (leading !== lock) return;
+    service = new EngineService({
+      ...options,
+      // Converting an account the older engine wrote: its status stays "syncing" meanwhile.
+      older: (onStatus) => new SyncService({ ...options, onStatus }),
+    });
+  } else {
+    service = new SyncService(options);
+  }
   await service.start();
 }
 

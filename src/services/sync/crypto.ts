@@ -244,6 +244,11 @@ export class Keyring {
     return this.keyOf(name, 'doc:' + name);
   }
 
+  /** A document's key from its opaque name alone: a device can open documents it never named. */
+  docOfName(name: string): Promise<DocKey> {
+    return this.keyOf(name, 'doc:' + name);
+  }
+
   async file(path: string): Promise<DocKey> {
     const name = await this.opaqueName('file:' + path);
     return this.keyOf(name, 'file:' + name);

@@ -144,6 +144,11 @@ export function bodyOf(note: Pick<Note, 'content' | 'contentJson'>): Delta {
   return RichDocument.fromNote(note).delta;
 }
 
+export const isStarter = (uid: string | undefined) => uid?.startsWith('starter-') === true;
+/** Starter notes are written by a fixed Yjs client on every device, so two copies merge into one. */
+export const starterClient = (uid: string) =>
+  1000 + [...uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
+
 /** A quick fingerprint of the title and body, to notice local edits without opening documents. */
 export function contentPrint(note: Pick<Note, 'title' | 'content' | 'contentJson'>): string {
   const text = `${note.title ?? ''}\u0000${note.contentJson ?? ''}\u0000${note.contentJson === undefined ? (note.content ?? '') : ''}`;
