@@ -9,6 +9,7 @@ import { keepPurging } from '../services/deletion/NoteDeletion';
 import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
 import { resumeSync } from '../services/sync/control';
+import { readLockRecord } from '../data/store/lockRecord';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
 const NAVIGATION_BAR_COLOR = '#110F0E';
@@ -89,11 +90,16 @@ export async function startUp(): Promise<StateContainer> {
   await ReminderService.init();
   setSystemBarStyle();
   performance.mark('nimbra-startup-store');
+  // With the app lock on, nothing of the notes is read until it is opened.
+  const lock = await readLockRecord();
+  const lockScreen = lock ? await import('../screens/lock/openAtStart') : undefined;
+  await lockScreen?.openAtStart();
   try {
     await noteStore.init({ onBlocked: showBlockedNotice });
   } finally {
     hideBlockedNotice();
   }
+  lockScreen?.afterUnlock();
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);

@@ -12,7 +12,6 @@ import type {
   DBCoreTransaction,
   Middleware,
 } from 'dexie';
-import { type IHasher, createBLAKE3 } from 'hash-wasm';
 import { FOLDER_TABLE, NOTE_LINK_TABLE, NOTE_TABLE } from './database';
 
 /** The field that holds a row's sealed part. */
@@ -41,9 +40,10 @@ export class LockedError extends Error {
   }
 }
 
-interface SealKeys {
+/** The row key, and the keyed hash that stands for a word in an index. */
+export interface SealKeys {
   rows: CryptoKey;
-  index: IHasher;
+  index: (text: string) => string;
 }
 
 /**
@@ -51,26 +51,6 @@ interface SealKeys {
  * lock being turned off still opens what is sealed but writes in the clear.
  */
 let state: { seal: boolean; keys?: SealKeys } = { seal: false };
-
-/** Derives the row and index keys from the lock's data key. */
-export async function sealKeysOf(dataKey: Uint8Array<ArrayBuffer>): Promise<SealKeys> {
-  const root = await subtle.importKey('raw', dataKey, 'HKDF', false, ['deriveKey', 'deriveBits']);
-  const params = (info: string) => ({
-    name: 'HKDF',
-    hash: 'SHA-256',
-    salt: new Uint8Array(32),
-    info: encoder.encode('nimbra-lock-v1:' + info),
-  });
-  const rows = await subtle.deriveKey(
-    params('rows'),
-    root,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
-  const indexKey = new Uint8Array(await subtle.deriveBits(params('index'), root, 256));
-  return { rows, index: await createBLAKE3(128, indexKey) };
-}
 
 /** Sets what the layer does; `keys` undefined while locked. */
 export function setSealing(seal: boolean, keys?: SealKeys): void {
@@ -122,14 +102,12 @@ function clearFieldsOf(table: DBCoreTable): Set<string> {
   return fields;
 }
 
-const hashOf = (hasher: IHasher, text: string) => hasher.init().update(text).digest('hex');
-
-function hashIndexes(name: string, row: Record<string, unknown>, hasher: IHasher): void {
+function hashIndexes(name: string, row: Record<string, unknown>, hash: SealKeys['index']): void {
   for (const field of HASHED_INDEXES[name] ?? []) {
     const value = row[field];
     if (Array.isArray(value)) {
-      row[field] = value.map((item) => (typeof item === 'string' ? hashOf(hasher, item) : item));
-    } else if (typeof value === 'string') row[field] = hashOf(hasher, value);
+      row[field] = value.map((item) => (typeof item === 'string' ? hash(item) : item));
+    } else if (typeof value === 'string') row[field] = hash(value);
   }
 }
 
@@ -267,7 +245,7 @@ function sealedTable(table: DBCoreTable): DBCoreTable {
 
 function hashedRange(request: DBCoreQueryRequest, keys: SealKeys) {
   const range = request.query.range;
-  const hash = (key: unknown) => (typeof key === 'string' ? hashOf(keys.index, key) : key);
+  const hash = (key: unknown) => (typeof key === 'string' ? keys.index(key) : key);
   return { ...range, lower: hash(range.lower), upper: hash(range.upper) };
 }
 

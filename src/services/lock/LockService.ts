@@ -13,7 +13,7 @@ import {
   writeLockRecord,
 } from '../../data/store/lockRecord';
 import type { ResealProgress } from '../../data/store/sealJob';
-import { sealKeysOf, setSealing } from '../../data/store/sealing';
+import { setSealing } from '../../data/store/sealing';
 import {
   type LockKeys,
   WrongSecretError,
@@ -22,6 +22,7 @@ import {
   openWithPasscode,
   openWithRecoveryKey,
   replaceRecoveryKey,
+  sealKeysOf,
 } from './keys';
 
 export type Lock = LockRecord<LockKeys>;

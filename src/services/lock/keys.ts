@@ -3,7 +3,8 @@
  * Argon2id of the passcode, by the recovery key and (where offered) by a passkey's PRF output.
  * Changing a secret re-wraps the data key; nothing stored is sealed again.
  */
-import { argon2id } from 'hash-wasm';
+import { argon2id, createBLAKE3 } from 'hash-wasm';
+import type { SealKeys } from '../../data/store/sealing';
 import { KDF, fromBase64Url, newSalt, normalise, toBase64Url } from '../sync/crypto';
 
 const subtle = globalThis.crypto.subtle;
@@ -220,4 +221,25 @@ export async function openWithPasskey(
     keys.passkey.wrapped,
     'passkey',
   );
+}
+
+/** Derives the row and index keys from the lock's data key. */
+export async function sealKeysOf(dataKey: Uint8Array<ArrayBuffer>): Promise<SealKeys> {
+  const root = await subtle.importKey('raw', dataKey, 'HKDF', false, ['deriveKey', 'deriveBits']);
+  const params = (info: string) => ({
+    name: 'HKDF',
+    hash: 'SHA-256',
+    salt: new Uint8Array(32),
+    info: encoder.encode('nimbra-lock-v1:' + info),
+  });
+  const rows = await subtle.deriveKey(
+    params('rows'),
+    root,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+  const indexKey = new Uint8Array(await subtle.deriveBits(params('index'), root, 256));
+  const hasher = await createBLAKE3(128, indexKey);
+  return { rows, index: (text) => hasher.init().update(text).digest('hex') };
 }
