@@ -10,6 +10,7 @@ import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
 import { resumeSync } from '../services/sync/control';
 import { readLockRecord } from '../data/store/lockRecord';
+import { followOtherTabs } from '../screens/lock/autoLock';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
 const NAVIGATION_BAR_COLOR = '#110F0E';
@@ -100,6 +101,7 @@ export async function startUp(): Promise<StateContainer> {
     hideBlockedNotice();
   }
   lockScreen?.afterUnlock();
+  followOtherTabs();
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);

@@ -51,3 +51,19 @@ export async function writeLockRecord<Keys>(record: LockRecord<Keys>): Promise<v
 export async function removeLockRecord(): Promise<void> {
   await open().lock.delete('lock');
 }
+
+const CHANNEL = 'nimbra-lock';
+// One channel for both ways: a message never comes back to the object that posted it.
+let channel: BroadcastChannel | undefined;
+const lockChannel = () =>
+  typeof BroadcastChannel === 'undefined' ? undefined : (channel ??= new BroadcastChannel(CHANNEL));
+
+/** Tells the other tabs that the lock was turned on or off: they start again (and lock). */
+export function announceLockChange(): void {
+  lockChannel()?.postMessage('changed');
+}
+
+export function onLockChange(listener: () => void): void {
+  const target = lockChannel();
+  if (target) target.onmessage = listener;
+}

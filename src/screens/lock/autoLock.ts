@@ -2,7 +2,7 @@
  * Locking again: "Lock now", or a time in the background. A lock is a fresh start (open work
  * saved first), so no note stays in memory behind the lock screen.
  */
-import { readLock } from '../../services/lock/LockService';
+import { onLockChange, readLockRecord } from '../../data/store/lockRecord';
 import { saveOpenWork } from '../common/beforeReload';
 
 export async function lockNow(): Promise<void> {
@@ -17,7 +17,7 @@ export function watchBackground(): void {
   watching = true;
   let hiddenAt = 0;
   document.addEventListener('visibilitychange', () => {
-    void readLock().then((lock) => {
+    void readLockRecord<unknown>().then((lock) => {
       if (!lock) return;
       if (document.visibilityState === 'hidden') {
         hiddenAt = Date.now();
@@ -28,4 +28,9 @@ export function watchBackground(): void {
       }
     });
   });
+}
+
+/** Another tab turned the lock on or off: this one saves its work and starts again. */
+export function followOtherTabs(): void {
+  onLockChange(() => void lockNow());
 }

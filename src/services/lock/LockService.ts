@@ -6,8 +6,10 @@ import { type NoteStore, noteStore } from '../../data/NoteStore';
 
 type Progress = (progress: ResealProgress) => void;
 const ignore: Progress = () => undefined;
+import { dropRendered } from '../markdown/renderedCache';
 import {
   type LockRecord,
+  announceLockChange,
   readLockRecord,
   removeLockRecord,
   writeLockRecord,
@@ -116,6 +118,9 @@ export async function turnOn(
   };
   await writeLockRecord(lock);
   await takeDataKey(lock, prepared.dataKey);
+  announceLockChange();
+  // Rendered Markdown kept so far holds the notes' words in the clear.
+  await dropRendered();
   await finishJob(onProgress, store);
 }
 
@@ -131,6 +136,7 @@ export async function turnOff(
   const off: Lock = { ...lock, state: 'turning-off', done: [] };
   await writeLockRecord(off);
   await takeDataKey(off, key);
+  announceLockChange();
   await finishJob(onProgress, store);
 }
 
