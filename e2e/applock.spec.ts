@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { finishOnboarding, openTab, restoreNotesFile, startFresh, waitForHome } from './app';
+import { launch } from './killableBrowser';
 
 const PASSCODE = 'open sesame';
 const WORDS = ['Quixotic', 'brambleberry', 'Vellichor', 'sonder', 'Zephyrine'];
@@ -34,7 +35,7 @@ function wordsInProfile(dir: string): string[] {
   return [...found];
 }
 
-async function turnOnLock(page: Page): Promise<string> {
+async function turnOnLock(page: Page, whileWorking?: () => Promise<void>): Promise<string> {
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: /^App lock/ }).click();
   await page.getByRole('button', { name: 'Turn on App lock' }).click();
@@ -54,6 +55,10 @@ async function turnOnLock(page: Page): Promise<string> {
   await expect(page.getByText('That is not the key’s last group')).toBeVisible();
   await page.getByLabel('The key’s last group').fill(recoveryKey.slice(-4).toLowerCase());
   await page.getByRole('button', { name: 'Continue' }).click();
+  if (whileWorking) {
+    await whileWorking();
+    return recoveryKey;
+  }
   await expect(page.getByRole('button', { name: 'Lock now' })).toBeVisible({ timeout: 20_000 });
   return recoveryKey;
 }
@@ -131,6 +136,69 @@ test('the lock seals the notes on disk and opens with the passcode or the recove
     await expect(page.getByText('Vellichor')).toBeVisible();
   } finally {
     await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** The notes database's note titles, read as IndexedDB holds them (sealed rows have none). */
+function storedTitles(page: Page): Promise<(string | undefined)[]> {
+  return page.evaluate(
+    () =>
+      new Promise<(string | undefined)[]>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_notes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('Note').objectStore('Note').getAll();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result.map((row: { title?: string }) => row.title));
+          };
+        };
+      }),
+  );
+}
+
+test('a browser killed while the lock is being turned on loses no note, and the next start finishes', async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'nimbra-lock-kill-'));
+  const notes = Array.from({ length: 600 }, (_, i) => ({
+    title: `Kept ${i}`,
+    content: `words of note ${i} `.repeat(20),
+  }));
+  try {
+    const first = await launch(profile);
+    const page = first.browser.contexts()[0].pages()[0];
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(baseURL ?? '/');
+    await finishOnboarding(page, 'en');
+    await openTab(page, 'Settings');
+    await restoreNotesFile(page, notes);
+    await expect(page.getByText(/^Restored 600/)).toBeVisible({ timeout: 30_000 });
+    await turnOnLock(page, async () => {
+      await expect(page.getByText('Encrypting…')).toBeVisible({ timeout: 20_000 });
+      first.kill();
+    });
+
+    const second = await launch(profile);
+    const again = second.browser.contexts()[0].pages()[0];
+    await again.setViewportSize({ width: 390, height: 844 });
+    await again.goto(baseURL ?? '/');
+    await expect(again.getByText('Nimbra is locked')).toBeVisible();
+    await unlockWith(again, 'Passcode', PASSCODE);
+    await waitForHome(again);
+    // The job finishes after the unlock: every note stays, and none is left in the clear.
+    await expect
+      .poll(async () => (await storedTitles(again)).filter((t) => t?.startsWith('Kept')).length, {
+        timeout: 30_000,
+      })
+      .toBe(0);
+    expect((await storedTitles(again)).length).toBeGreaterThanOrEqual(600);
+    await again.getByRole('textbox', { name: 'Search notes...' }).fill('Kept 599');
+    await expect(again.getByText('Kept 599', { exact: true })).toBeVisible();
+    second.kill();
+  } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 });
