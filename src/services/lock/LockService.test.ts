@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoteStore } from '../../data/NoteStore';
 import { type Note, TAG_MARKDOWN, newNote } from '../../data/Note';
 import { setSealing } from '../../data/store/sealing';
+import { fromDate } from '../../data/dateTime';
+import { testPlatform } from '../../test/nodePlatform';
+import { createReminderService } from '../reminders/ReminderService';
 import { WrongSecretError } from './keys';
 import {
   WaitError,
@@ -148,5 +151,25 @@ describe('the app lock', () => {
     expect((await readLock())?.wrongTries).toBe(0);
     expect([4, 5, 6, 7].map(waitAfter)).toEqual([0, 30_000, 60_000, 120_000]);
     store.close();
+  });
+});
+
+describe('reminders with the lock on', () => {
+  it('keep no title or text of the note', async () => {
+    const request = {
+      id: 3,
+      title: 'apricot jam',
+      body: 'Marmalade',
+      time: fromDate(new Date(Date.now() + 3_600_000)),
+    };
+    const kept = async () => {
+      await createReminderService().schedule(request);
+      return JSON.stringify([...testPlatform().notifications.stored.values()]);
+    };
+    expect(found(await kept())).toEqual(['apricot', 'Marmalade']);
+    setSealing(true);
+    const sealed = await kept();
+    expect(found(sealed)).toEqual([]);
+    expect(sealed).toContain('Reminder');
   });
 });
