@@ -65,7 +65,7 @@ async function turnOnLock(page: Page, whileWorking?: () => Promise<void>): Promi
 
 async function unlockWith(page: Page, label: 'Passcode' | 'Recovery key', secret: string) {
   await page.getByLabel(label).fill(secret);
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
 test('the lock seals the notes on disk and opens with the passcode or the recovery key', async () => {
@@ -110,10 +110,10 @@ test('the lock seals the notes on disk and opens with the passcode or the recove
       await expect(page.getByText('Wrong passcode')).toBeVisible();
     }
     await expect(page.getByRole('status')).toContainText(/try again in (2\d|30) s/);
-    await expect(page.getByRole('button', { name: 'Unlock' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Unlock', exact: true })).toBeDisabled();
 
     await page.getByRole('button', { name: 'Use recovery key' }).click();
-    await expect(page.getByRole('button', { name: 'Unlock' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Unlock', exact: true })).toBeDisabled();
     await page.evaluate(() => {
       // The wait is kept on disk; moving it to now stands in for thirty seconds passing.
       const open = indexedDB.open('nimbra_lock');
@@ -201,4 +201,37 @@ test('a browser killed while the lock is being turned on loses no note, and the 
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a passkey with PRF opens the lock beside the passcode', async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf: true,
+    },
+  });
+  // WebAuthn takes a domain, not an address.
+  await page.goto((baseURL ?? '').replace('127.0.0.1', 'localhost') + '/');
+  await finishOnboarding(page, 'en');
+  await turnOnLock(page);
+  await page.getByRole('button', { name: 'Unlock with fingerprint or screen lock' }).click();
+  await expect(page.getByText('Also opens with the fingerprint or screen lock')).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Unlock with fingerprint or screen lock' }).click();
+  await waitForHome(page);
+  // The passcode still opens it too.
+  await page.getByRole('button', { name: 'Lock now' }).click();
+  await unlockWith(page, 'Passcode', PASSCODE);
+  await waitForHome(page);
 });

@@ -16,6 +16,11 @@ import { WaitError, readLock, unlock, waitLeftMs } from '../../services/lock/Loc
 
 type How = 'passcode' | 'recovery';
 
+const PASSKEY_LABEL = [
+  'فتح القفل بالبصمة أو قفل الشاشة',
+  'Unlock with fingerprint or screen lock',
+] as const;
+
 /** Seconds left of the wait after wrong tries, counting down; 0 when a try may be made. */
 function useWait(): [number, () => void] {
   const [until, setUntil] = useState(0);
@@ -45,6 +50,24 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [busy, setBusy] = useState(false);
   const [forgot, setForgot] = useState(false);
   const [waitSeconds, refreshWait] = useWait();
+  const [hasPasskey, setHasPasskey] = useState(false);
+  useEffect(() => void readLock().then((lock) => setHasPasskey(!!lock?.keys.passkey)), []);
+
+  const withPasskey = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      await unlock('passkey', '');
+      onUnlocked();
+      return;
+    } catch (e) {
+      if (e instanceof WrongSecretError)
+        setError(t('لم يفتح المفتاح القفل', 'The passkey did not open it'));
+      refreshWait();
+    }
+    setBusy(false);
+  };
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -128,6 +151,11 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         <Button type="submit" variant="contained" size="large" disabled={busy || waiting}>
           {t('فتح القفل', 'Unlock')}
         </Button>
+        {hasPasskey && (
+          <Button variant="outlined" disabled={busy || waiting} onClick={() => void withPasskey()}>
+            {t(...PASSKEY_LABEL)}
+          </Button>
+        )}
         <Button
           onClick={() => {
             setHow(how === 'passcode' ? 'recovery' : 'passcode');

@@ -12,8 +12,10 @@ import { useNavigator } from '../../app/navigator';
 import { screenFrameSx, topBarTitleSx } from '../../app/theme';
 import { BackButton } from '../common/BackButton';
 import { MIN_PASSCODE, WrongSecretError, lastGroupOf } from '../../services/lock/keys';
+import { passkeyOffered } from '../../services/lock/passkey';
 import {
   type Lock,
+  addPasskeyUnlock,
   changePasscode,
   newRecoveryKey,
   prepareLock,
@@ -203,6 +205,8 @@ export function AppLockScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [offPasscode, setOffPasscode] = useState('');
+  const [canPasskey, setCanPasskey] = useState(false);
+  useEffect(() => void passkeyOffered().then(setCanPasskey), []);
 
   const reload = useCallback(
     () => void readLock().then((lock) => setStep(lock ? { kind: 'on', lock } : { kind: 'off' })),
@@ -314,6 +318,24 @@ export function AppLockScreen() {
           </Button>
         </Section>
         <Section>
+          {canPasskey && !step.lock.keys.passkey && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void run(() => addPasskeyUnlock('Nimbra').then(reload))}
+            >
+              {t('فتح القفل بالبصمة أو قفل الشاشة', 'Unlock with fingerprint or screen lock')}
+            </Button>
+          )}
+          {step.lock.keys.passkey && (
+            <Typography color="text.secondary">
+              {t(
+                'يفتح القفل أيضًا بالبصمة أو قفل الشاشة',
+                'Also opens with the fingerprint or screen lock',
+              )}
+            </Typography>
+          )}
+          {error && <Typography color="error">{error}</Typography>}
           <Button onClick={() => setStep({ kind: 'change' })}>
             {t('تغيير رمز المرور', 'Change passcode')}
           </Button>

@@ -7,6 +7,7 @@ import { type NoteStore, noteStore } from '../../data/NoteStore';
 type Progress = (progress: ResealProgress) => void;
 const ignore: Progress = () => undefined;
 import { dropRendered } from '../markdown/renderedCache';
+import { createPasskey, passkeySecret } from './passkey';
 import {
   type LockRecord,
   announceLockChange,
@@ -22,6 +23,7 @@ import {
   changePasscode as rewrapPasscode,
   createLock,
   openWithPasscode,
+  openWithPasskey,
   openWithRecoveryKey,
   replaceRecoveryKey,
   sealKeysOf,
@@ -62,7 +64,7 @@ async function takeDataKey(lock: Lock, key: Uint8Array<ArrayBuffer>): Promise<vo
 
 /** Opens the lock with a secret; a wrong one counts, and past five makes the next one wait. */
 export async function unlock(
-  how: 'passcode' | 'recovery',
+  how: 'passcode' | 'recovery' | 'passkey',
   secret: string,
   now = Date.now(),
 ): Promise<Lock> {
@@ -74,7 +76,9 @@ export async function unlock(
     const key =
       how === 'passcode'
         ? await openWithPasscode(lock.keys, secret)
-        : await openWithRecoveryKey(lock.keys, secret);
+        : how === 'recovery'
+          ? await openWithRecoveryKey(lock.keys, secret)
+          : await openWithPasskey(lock.keys, await passkeySecret(lock.keys));
     const opened: Lock = { ...lock, wrongTries: 0, waitUntil: 0 };
     await writeLockRecord(opened);
     await takeDataKey(opened, key);
@@ -191,4 +195,12 @@ export async function newRecoveryKey(): Promise<string> {
 export async function setLockAfter(minutes: number): Promise<void> {
   const lock = await readLock();
   if (lock) await writeLockRecord({ ...lock, lockAfterMin: minutes });
+}
+
+/** Adds unlocking with a passkey (fingerprint or screen lock) beside the passcode. */
+export async function addPasskeyUnlock(name: string): Promise<void> {
+  const lock = await readLock();
+  if (!lock) throw new Error('The lock is off');
+  const keys = await createPasskey(lock.keys, currentKey(), { name });
+  await writeLockRecord({ ...lock, keys });
 }
