@@ -6,7 +6,10 @@
  */
 import type {
   DBCore,
+  DBCoreCursor,
   DBCoreMutateRequest,
+  DBCoreOpenCursorRequest,
+  DBCoreQuery,
   DBCoreQueryRequest,
   DBCoreTable,
   DBCoreTransaction,
@@ -227,13 +230,12 @@ function sealedTable(table: DBCoreTable): DBCoreTable {
     },
     getMany: async (request) =>
       openMany(request.trans, name, (await table.getMany(request)) as unknown[]),
+    openCursor: async (request: DBCoreOpenCursorRequest) => {
+      const cursor = await table.openCursor(hashedQuery(request, hashed));
+      return cursor && request.values ? openingCursor(name, cursor) : cursor;
+    },
     query: async (request: DBCoreQueryRequest) => {
-      const index = request.query.index.name;
-      const asked =
-        state.keys && index && hashed.includes(index)
-          ? { ...request, query: { ...request.query, range: hashedRange(request, state.keys) } }
-          : request;
-      const response = await table.query(asked);
+      const response = await table.query(hashedQuery(request, hashed));
       if (!request.values) return response;
       return {
         ...response,
@@ -243,10 +245,63 @@ function sealedTable(table: DBCoreTable): DBCoreTable {
   };
 }
 
-function hashedRange(request: DBCoreQueryRequest, keys: SealKeys) {
+/**
+ * A cursor whose values are opened before each step is handed on (schema upgrades walk tables
+ * with cursors). IndexedDB's cursor methods need the cursor itself as `this`.
+ */
+function openingCursor(name: string, cursor: DBCoreCursor): DBCoreCursor {
+  let current: unknown;
+  // Looked up at each call: starting a cursor replaces its stop and fail.
+  const bound = (method: keyof DBCoreCursor) => ({
+    value: (...args: unknown[]) => (cursor[method] as (...args: unknown[]) => unknown)(...args),
+  });
+  return Object.create(cursor, {
+    value: { get: () => current },
+    key: { get: () => cursor.key },
+    primaryKey: { get: () => cursor.primaryKey },
+    done: { get: () => cursor.done },
+    continue: bound('continue'),
+    continuePrimaryKey: bound('continuePrimaryKey'),
+    advance: bound('advance'),
+    stop: bound('stop'),
+    next: bound('next'),
+    fail: bound('fail'),
+    start: {
+      value: (onNext: () => void) =>
+        cursor.start(() => {
+          const raw: unknown = cursor.value;
+          if (!anySealed([raw])) {
+            current = raw;
+            onNext();
+            return;
+          }
+          inTransaction(cursor.trans, openRow(name, raw)).then(
+            (opened) => {
+              current = opened;
+              onNext();
+            },
+            (error: unknown) =>
+              cursor.fail(error instanceof Error ? error : new Error(String(error))),
+          );
+        }),
+    },
+  }) as DBCoreCursor;
+}
+
+/** A query on a hashed index asks for the hashes of its keys. */
+function hashedQuery<R extends { query: DBCoreQuery }>(request: R, hashed: readonly string[]): R {
+  const keys = state.keys;
+  const index = request.query.index.name;
+  if (!keys || !index || !hashed.includes(index)) return request;
   const range = request.query.range;
   const hash = (key: unknown) => (typeof key === 'string' ? keys.index(key) : key);
-  return { ...range, lower: hash(range.lower), upper: hash(range.upper) };
+  return {
+    ...request,
+    query: {
+      ...request.query,
+      range: { ...range, lower: hash(range.lower), upper: hash(range.upper) },
+    },
+  };
 }
 
 /** Closest to IndexedDB, so every other layer (the write log, Dexie's own) sees plain rows. */

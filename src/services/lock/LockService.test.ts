@@ -93,6 +93,16 @@ describe('the app lock', () => {
     const later = await store.createNote(newNote({ title: 'apricot two', content: 'lantern' }));
     expect(found(await rawText(name))).toEqual([]);
     expect(await store.linkingNoteIds('x', 'zeppelin trip')).toEqual([id]);
+    // Walks by cursor (schema upgrades) see the rows opened, by either index.
+    const db = store.databaseForSync();
+    const walked: unknown[] = [];
+    await db.notes.each((row) => walked.push(row.title));
+    await db.noteLinks
+      .where('titles')
+      .equals('zeppelin trip')
+      .each((row) => walked.push(row.titles));
+    expect(walked).toContain('apricot jam');
+    expect(walked).toContainEqual(['zeppelin trip']);
 
     // A fresh start: locked until the passcode.
     store.close();
