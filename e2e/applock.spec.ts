@@ -235,3 +235,39 @@ test('a passkey with PRF opens the lock beside the passcode', async ({ page, bas
   await unlockWith(page, 'Passcode', PASSCODE);
   await waitForHome(page);
 });
+
+test('changing the passcode asks for the current one, and turning off decrypts and unlocks for good', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await turnOnLock(page);
+  await page.getByRole('button', { name: 'Change passcode' }).click();
+  await page.getByLabel('Current passcode').fill('not the passcode');
+  await page.getByLabel('New passcode').fill('second passcode');
+  await page.getByLabel('Repeat the passcode').fill('second passcode');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Wrong passcode')).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Current passcode').fill(PASSCODE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('button', { name: 'Lock now' })).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'Lock now' }).click();
+  await unlockWith(page, 'Passcode', PASSCODE);
+  await expect(page.getByText('Wrong passcode')).toBeVisible({ timeout: 20_000 });
+  await unlockWith(page, 'Passcode', 'second passcode');
+  await waitForHome(page);
+
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /^App lock/ }).click();
+  await page.getByRole('button', { name: 'Turn off App lock' }).click();
+  await page.getByLabel('Passcode').fill('second passcode');
+  await page.getByRole('button', { name: 'Turn off and decrypt' }).click();
+  await expect(page.getByRole('button', { name: 'Turn on App lock' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.reload();
+  await waitForHome(page);
+  await expect(page.getByText('Nimbra is locked')).toHaveCount(0);
+});

@@ -41,7 +41,13 @@ const open = () => {
 };
 
 export async function readLockRecord<Keys>(): Promise<LockRecord<Keys> | undefined> {
-  return (await open().lock.get('lock')) as LockRecord<Keys> | undefined;
+  try {
+    return (await open().lock.get('lock')) as LockRecord<Keys> | undefined;
+  } catch (error) {
+    // A database that failed to open stays failed: Retry opens a new one.
+    db = undefined;
+    throw error;
+  }
 }
 
 export async function writeLockRecord<Keys>(record: LockRecord<Keys>): Promise<void> {
