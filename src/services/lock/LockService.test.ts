@@ -83,7 +83,8 @@ const found = (text: string) => WORDS.filter((word) => text.includes(word));
 
 afterEach(() => setSealing(false));
 
-describe('the app lock', () => {
+// Each case stretches passcodes with Argon2id at 64 MiB: room for a loaded machine.
+describe('the app lock', { timeout: 120_000 }, () => {
   it('seals every row and index, opens after a restart with the passcode, and clears on turning off', async () => {
     const { store, name, id } = await notebook();
     expect(found(await rawText(name))).toEqual(WORDS);

@@ -14,7 +14,8 @@ import {
 
 const prf = (fill: number) => new Uint8Array(32).fill(fill);
 
-describe('the data key', () => {
+// Each case stretches passcodes with Argon2id at 64 MiB: room for a loaded machine.
+describe('the data key', { timeout: 120_000 }, () => {
   it('opens with the right secret only, and keeps the same key when re-wrapped', async () => {
     const { keys, dataKey, recoveryKey } = await createLock('123456');
     const changed = await changePasscode(keys, dataKey, 'new passcode');
