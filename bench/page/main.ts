@@ -4,6 +4,7 @@ import { backupBenchmarks } from './backup';
 import { editorBenchmarks } from './editor';
 import { exportBenchmarks } from './export';
 import { linkBenchmarks } from './links';
+import { lockBenchmarks } from './lock';
 import { markdownBenchmarks } from './markdown';
 import { pdfBenchmarks } from './pdf';
 import { recoveryBenchmarks } from './recovery';
@@ -21,6 +22,7 @@ const registry: Record<string, (...args: never[]) => unknown> = {
   ...syncBenchmarks,
   ...recoveryBenchmarks,
   ...linkBenchmarks,
+  ...lockBenchmarks,
 };
 
 (window as unknown as { bench: typeof registry }).bench = registry;

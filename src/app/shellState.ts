@@ -12,7 +12,9 @@ export type LaunchAction =
   /** Files opened with the app: imported, or a backup restored after its confirmation. */
   | { kind: 'files'; files: LaunchFile[] }
   /** A note to open over whatever is shown (the copy a conflicting save kept, say). */
-  | { kind: 'open'; id: number };
+  | { kind: 'open'; id: number }
+  /** A pushed reminder's Open: the note by its uid. */
+  | { kind: 'reminder'; uid: string };
 
 /** In arrival order; the home shell takes them one by one. */
 export const launchActionsAtom = atom<LaunchAction[]>([]);

@@ -9,6 +9,8 @@ import { keepPurging } from '../services/deletion/NoteDeletion';
 import { type LaunchAction, launchActionsAtom } from './shellState';
 import { createStateContainer, loadSettings, localeAtom, type StateContainer } from './state';
 import { resumeSync } from '../services/sync/control';
+import { readLockRecord } from '../data/store/lockRecord';
+import { followOtherTabs } from '../screens/lock/autoLock';
 
 /** The navigation bar colour (the dark theme's background); kept here so start-up needs no theme code. */
 const NAVIGATION_BAR_COLOR = '#110F0E';
@@ -89,11 +91,17 @@ export async function startUp(): Promise<StateContainer> {
   await ReminderService.init();
   setSystemBarStyle();
   performance.mark('nimbra-startup-store');
+  // With the app lock on, nothing of the notes is read until it is opened.
+  const lock = await readLockRecord();
+  const lockScreen = lock ? await import('../screens/lock/openAtStart') : undefined;
+  await lockScreen?.openAtStart();
   try {
     await noteStore.init({ onBlocked: showBlockedNotice });
   } finally {
     hideBlockedNotice();
   }
+  lockScreen?.afterUnlock();
+  followOtherTabs();
   performance.mark('nimbra-startup-settings');
   const container = createStateContainer();
   await loadSettings(container);
@@ -133,6 +141,8 @@ async function takeLaunch(container: StateContainer): Promise<void> {
   const startedMs = Date.now();
   const request = platform.appShell.takeLaunchRequest();
   if (request.shortcut) queueLaunch(container, { kind: 'shortcut', shortcut: request.shortcut });
+  if (request.reminder) queueLaunch(container, { kind: 'reminder', uid: request.reminder });
+  platform.appShell.onOpenReminder((uid) => queueLaunch(container, { kind: 'reminder', uid }));
   if (request.shared) {
     await storeShared(container).catch((error: unknown) =>
       console.error('Shared items could not be stored', error),

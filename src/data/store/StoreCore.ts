@@ -22,6 +22,7 @@ import { FIRST_PAGE } from './loading';
 import { type NoteList, NoteMemory } from './memory';
 import { fromFolderRow, fromNoteRow, toFolderRow, toNoteRow } from './rows';
 import { TransactionLog } from './transaction';
+import { type ResealProgress, resealAll } from './sealJob';
 
 export interface NoteStoreOptions {
   /** Another database name, for benchmarks and tests. */
@@ -66,6 +67,15 @@ export class StoreCore {
       onMessage: (message) => this.onRemoteChange(message),
       onOpen: () => void this.memory.load().catch(() => undefined),
     });
+  }
+
+  /** Writes every row again, sealed or clear as the lock now asks (turning it on or off). */
+  reseal(
+    skip: readonly string[],
+    onTableDone: (table: string) => Promise<void>,
+    onProgress: (progress: ResealProgress) => void,
+  ): Promise<void> {
+    return resealAll(this.open(), skip, onTableDone, onProgress);
   }
 
   /** @internal for `syncTablesOf`. */

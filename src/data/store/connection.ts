@@ -6,6 +6,7 @@ import type { DBCore, Middleware } from 'dexie';
 import { platform } from '../../platform';
 import { type ChangeChannel, type ChangeMessage, openChangeChannel } from '../changeChannel';
 import { NotesDatabase } from './database';
+import { sealingMiddleware } from './sealing';
 
 export const OUTDATED_MESSAGE = 'Nimbra was updated in another tab: reload to go on';
 
@@ -68,6 +69,7 @@ export class Connection {
       await platform.files.documentsDirectory();
       const db = new NotesDatabase(this.name);
       db.use(this.middleware);
+      db.use(sealingMiddleware);
       let created = false;
       db.on('populate', () => {
         created = true;

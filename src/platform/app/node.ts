@@ -27,6 +27,9 @@ export function createNodeAppShell() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onOpenReminder() {
+      return () => undefined;
+    },
     /** The system opens files with the app. */
     openFiles(files: LaunchFile[]) {
       for (const listener of [...listeners]) listener(files);

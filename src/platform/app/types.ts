@@ -29,6 +29,8 @@ export interface LaunchRequest {
   shortcut?: Shortcut;
   /** The service worker has kept a share for this start. */
   shared?: boolean;
+  /** A pushed reminder's Open: the uid of the note to show. */
+  reminder?: string;
 }
 
 /** A value that changes while the app runs. */
@@ -46,6 +48,8 @@ export interface AppShell {
   takeShared(): Promise<SharedItem[]>;
   /** Files opened with the app (file handling); each batch reaches the listener once. */
   onOpenFiles(listener: (files: LaunchFile[]) => void): () => void;
+  /** A pushed reminder's Open while the app runs: the uid of the note to show. */
+  onOpenReminder(listener: (uid: string) => void): () => void;
   /** Whether the browser offers installing the app now. */
   installOffer: Watchable<boolean>;
   /** Shows the browser's install prompt; true when the user accepted. */
@@ -80,6 +84,9 @@ export const SHORTCUTS: readonly Shortcut[] = ['new-note', 'new-task', 'search']
 export const SHARE_TARGET_PATH = '/share-target';
 export const SHARED_PARAM = 'shared';
 export const SHORTCUT_PARAM = 'shortcut';
+export const REMINDER_PARAM = 'reminder';
+/** What the service worker posts to an open page for a pushed reminder's Open. */
+export const OPEN_REMINDER_MESSAGE = 'nimbra-open-reminder';
 
 /** Reads the launch request from an address (search part). */
 export function parseLaunchRequest(search: string): LaunchRequest {
@@ -90,5 +97,7 @@ export function parseLaunchRequest(search: string): LaunchRequest {
     request.shortcut = shortcut as Shortcut;
   }
   if (params.has(SHARED_PARAM)) request.shared = true;
+  const reminder = params.get(REMINDER_PARAM);
+  if (reminder) request.reminder = reminder;
   return request;
 }

@@ -1,5 +1,11 @@
 /** The installed web app: service worker, install offer, launch address, shares and opened files. */
-import { type AppShell, type LaunchFile, parseLaunchRequest, watchable } from './types';
+import {
+  type AppShell,
+  type LaunchFile,
+  OPEN_REMINDER_MESSAGE,
+  parseLaunchRequest,
+  watchable,
+} from './types';
 
 // The inbox is read after the first frame; it stays out of the first load.
 const inbox = () => import('./inbox');
@@ -113,6 +119,15 @@ export const webAppShell = {
     fileListeners.add(listener);
     for (const batch of openedFiles.splice(0)) listener(batch);
     return () => fileListeners.delete(listener);
+  },
+  onOpenReminder(listener) {
+    if (!('serviceWorker' in navigator)) return () => undefined;
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; uid?: unknown } | null;
+      if (data?.type === OPEN_REMINDER_MESSAGE && typeof data.uid === 'string') listener(data.uid);
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   },
   installOffer,
   async install() {

@@ -32,6 +32,9 @@ import { AppLogo } from './AppLogo';
 import { BottomBar, panelId, tabId } from './BottomBar';
 import { type CreateAction, CreateMenuSheet } from './CreateMenuSheet';
 import { useExportAllAction, useImportAction } from './headerActions';
+import { lockNow } from '../lock/autoLock';
+import { useLockOn } from '../lock/useLockOn';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT } from './layout';
 import { LazyGlobalSearchScreen } from '../search/LazyGlobalSearchScreen';
 import { LazyNoteEditorScreen, openEditor } from './openEditor';
@@ -56,6 +59,7 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [folderDialogOpen, setFolderDialogOpen] = useState(false);
   const importAction = useImportAction();
+  const lockOn = useLockOn();
   const exportAll = useExportAllAction();
   const update = useStartupUpdateCheck();
   const launch = useLaunchActions();
@@ -135,6 +139,14 @@ export function HomeScreen() {
         <Typography component="h1" noWrap sx={{ ...topBarTitleSx, flex: 1, minWidth: 0 }}>
           {strings.lookup(TITLE_KEYS[currentTab])}
         </Typography>
+        {lockOn && (
+          <HeaderButton
+            label={pick('القفل الآن', 'Lock now')}
+            busy={false}
+            onClick={() => void lockNow()}
+            icon={<LockOutlined />}
+          />
+        )}
         <HeaderButton
           label={pick('استيراد', 'Import')}
           busy={importAction.busy}

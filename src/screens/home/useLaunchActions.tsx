@@ -76,6 +76,11 @@ export function useLaunchActions() {
         case 'open':
           await open(action.id);
           return;
+        case 'reminder': {
+          const notes = await container.get(notesRepositoryAtom).getAllNotes();
+          await open(notes.find((note) => note.uid === action.uid)?.id);
+          return;
+        }
         case 'files': {
           // Loaded only when files are opened: it brings the document model and the import along.
           const { importOpenedFiles } = await import('../../services/launch/ShareService');

@@ -14,6 +14,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
@@ -42,6 +43,7 @@ import { FaqDialog } from '../info/FaqDialog';
 import { WhatsNewScreen } from '../info/WhatsNewScreen';
 import { BackupSheet, type BackupChoice } from './BackupSheet';
 import { SyncScreen } from './SyncScreen';
+import { AppLockScreen } from './AppLockScreen';
 import { AiDialog, SecurityDialog } from './InfoDialogs';
 import { LanguageDialog } from './LanguageDialog';
 import { RestoreConfirmDialog } from './RestoreConfirmDialog';
@@ -165,6 +167,13 @@ export function SettingsScreen() {
       subtitle: t('حفظ واستعادة البيانات', 'Save & restore data'),
       onClick: () => setDialog('backup'),
       busy: isBackingUp || isRestoring,
+    },
+    {
+      key: 'lock',
+      icon: <LockOutlinedIcon />,
+      title: t('قفل التطبيق', 'App lock'),
+      subtitle: t('رمز مرور ويُشفَّر ما على الجهاز', 'A passcode, and what is stored encrypted'),
+      onClick: () => void navigator.push(<AppLockScreen />),
     },
     {
       key: 'security',

@@ -8,6 +8,8 @@ export interface RenderRequest {
   id: number;
   markdown: string;
   locale: string;
+  /** False while the app lock is on: the HTML is not kept in cache storage. */
+  keep?: boolean;
 }
 
 /** The first screenful comes first when the note can be split, then the whole note or an error. */
@@ -37,9 +39,10 @@ function render(id: number, markdown: string, locale: string): Rendered | undefi
 }
 
 self.onmessage = async (event: MessageEvent<RenderRequest>) => {
-  const { id, markdown, locale } = event.data;
+  const { id, markdown, locale, keep } = event.data;
   // Dev builds keep the worker's address while its code changes, so they keep nothing.
-  const key = import.meta.env.DEV ? undefined : await renderedKey(markdown, locale);
+  const key =
+    import.meta.env.DEV || keep === false ? undefined : await renderedKey(markdown, locale);
   const known = key === undefined ? undefined : await readRendered(key);
   if (known) {
     if (known.first !== undefined)

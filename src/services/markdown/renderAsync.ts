@@ -1,6 +1,7 @@
 /** Sanitized HTML of a Markdown note, rendered in a worker where the browser has one. */
 import type { RenderOptions } from './render';
 import type { RenderReply, RenderRequest } from './render.worker';
+import { isSealing } from '../../data/store/sealing';
 
 /** A render under way: the note's first screenful when it can be split (else undefined), and the whole. */
 export interface RenderInParts {
@@ -58,7 +59,8 @@ function inWorker(markdown: string, locale: string, first: Waiting['first']): Pr
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { first, resolve, reject });
-    target.postMessage({ id, markdown, locale } satisfies RenderRequest);
+    // With the app lock on, no rendered text is kept in the clear.
+    target.postMessage({ id, markdown, locale, keep: !isSealing() } satisfies RenderRequest);
   });
 }
 

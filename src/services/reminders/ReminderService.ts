@@ -1,4 +1,5 @@
 /** Reminders of notes as scheduled local notifications, and the one-time notification setup. */
+import { isSealing } from '../../data/store/sealing';
 import { type DateTime, toDate } from '../../data/dateTime';
 import { platform } from '../../platform';
 import type { NotificationChannel } from '../../platform';
@@ -46,6 +47,11 @@ export interface RemoteReminders {
   cancel(id: number): Promise<void>;
 }
 
+function lockedReminderText(): { title: string; body: string } {
+  const arabic = typeof document !== 'undefined' && document.documentElement.lang === 'ar';
+  return { title: arabic ? 'تذكير' : 'Reminder', body: '' };
+}
+
 export function createReminderService() {
   let remote: RemoteReminders | undefined;
   // The network is not waited for: the reminder rings here whatever the server answers.
@@ -80,7 +86,10 @@ export function createReminderService() {
       }
       // Setting a reminder is the moment to ask, if the user has not answered yet.
       if ((await notifications.permission()) === 'prompt') await notifications.requestPermission();
-      await notifications.schedule({ id, title, body, channel: REMINDER_CHANNEL, payload: '', at });
+      // With the app lock on, the kept notification names no note: it may show while locked.
+      const shown = isSealing() ? lockedReminderText() : { title, body };
+      await notifications.schedule({ id, ...shown, channel: REMINDER_CHANNEL, payload: '', at });
+      // The pushed copy is sealed end to end; the service worker hides its title while locked.
       tell(remote?.set(id, title, at));
     },
 

@@ -8,6 +8,7 @@ import type { SecureStore, SyncNet } from '../../platform';
 import type { SyncCredentials } from '../sync/account';
 import type { KnownIds } from './push';
 import { type ReminderPayload, openReminder, sealReminder } from './pushSeal';
+import { OPEN_REMINDER_MESSAGE, REMINDER_PARAM } from '../../platform/app/types';
 import {
   IDS_KEY,
   LANG_KEY,
@@ -134,10 +135,14 @@ export async function handleReminderClick(
     console.error('Reminder not passed on', error),
   );
   if (!snooze) {
-    // The app comes to the front; the note's uid rides along for it to open.
+    // The app comes to the front and opens the note; a closed app gets its uid in the address.
     const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    if (windows[0]) await windows[0].focus();
-    else await sw.clients.openWindow(`/?reminder=${encodeURIComponent(data.reminder.uid)}`);
+    if (windows[0]) {
+      windows[0].postMessage({ type: OPEN_REMINDER_MESSAGE, uid: data.reminder.uid });
+      await windows[0].focus();
+    } else {
+      await sw.clients.openWindow(`/?${REMINDER_PARAM}=${encodeURIComponent(data.reminder.uid)}`);
+    }
   }
   await told;
   return true;
