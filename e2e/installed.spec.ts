@@ -269,6 +269,17 @@ test.describe('shortcuts', () => {
     });
   }
 
+  test("a pushed reminder's Open starts the app on its note", async ({ page }) => {
+    await readyApp(page);
+    await openTab(page, 'Notes');
+    const note = (await storedNotes(page)).find((n) => n.title === 'Sample Note');
+    await page.goto(`/?reminder=${encodeURIComponent(note?.uid ?? '')}`);
+    await expect(page.getByRole('textbox', { name: 'Title', exact: true })).toHaveValue(
+      'Sample Note',
+    );
+    await expect(page).toHaveURL(/\/$/);
+  });
+
   test('a shortcut on a first start opens its screen after onboarding', async ({ page }) => {
     await page.goto('/?shortcut=new-task');
     await chooseLanguage(page, 'en');
