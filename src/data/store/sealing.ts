@@ -62,6 +62,9 @@ export function setSealing(seal: boolean, keys?: SealKeys): void {
 
 export const isSealing = () => state.seal;
 
+/** Lock off, no key held: nothing is sealed or can be opened, so the layer does nothing. */
+const passing = () => !state.seal && !state.keys;
+
 // Typed arrays (sync's document states) survive the JSON of the sealed part.
 const BYTES_TAG = '\u0000bytes';
 
@@ -208,39 +211,51 @@ function sealedTable(table: DBCoreTable): DBCoreTable {
   const hashed = HASHED_INDEXES[name] ?? [];
   return {
     ...table,
-    mutate: async (request: DBCoreMutateRequest) => {
+    // With the lock off and no row left sealed, every call passes straight through: an extra
+    // await per step would cost time and can outlive the transaction.
+    mutate: (request: DBCoreMutateRequest) => {
       if (!state.seal || (request.type !== 'add' && request.type !== 'put')) {
         return table.mutate(request);
       }
       const keys = state.keys;
-      if (!keys) throw new LockedError();
-      const values = await inTransaction(
+      if (!keys) return Promise.reject(new LockedError());
+      return inTransaction(
         request.trans,
         Promise.all(
           request.values.map((value) =>
             sealRow(name, clear, keys, value as Record<string, unknown>),
           ),
         ),
-      );
-      return table.mutate({ ...request, values } as DBCoreMutateRequest);
+      ).then((values) => table.mutate({ ...request, values } as DBCoreMutateRequest));
     },
-    get: async (request) => {
-      const value: unknown = await table.get(request);
-      return (await openMany(request.trans, name, [value]))[0];
+    get: (request) => {
+      if (passing()) return table.get(request);
+      return table
+        .get(request)
+        .then((value: unknown) => openMany(request.trans, name, [value]))
+        .then((values) => values[0]);
     },
-    getMany: async (request) =>
-      openMany(request.trans, name, (await table.getMany(request)) as unknown[]),
-    openCursor: async (request: DBCoreOpenCursorRequest) => {
-      const cursor = await table.openCursor(hashedQuery(request, hashed));
-      return cursor && request.values ? openingCursor(name, cursor) : cursor;
+    getMany: (request) => {
+      if (passing()) return table.getMany(request);
+      return table
+        .getMany(request)
+        .then((values) => openMany(request.trans, name, values as unknown[]));
     },
-    query: async (request: DBCoreQueryRequest) => {
-      const response = await table.query(hashedQuery(request, hashed));
-      if (!request.values) return response;
-      return {
-        ...response,
-        result: await openMany(request.trans, name, response.result as unknown[]),
-      };
+    openCursor: (request: DBCoreOpenCursorRequest) => {
+      if (passing()) return table.openCursor(request);
+      return table
+        .openCursor(hashedQuery(request, hashed))
+        .then((cursor) => (cursor && request.values ? openingCursor(name, cursor) : cursor));
+    },
+    query: (request: DBCoreQueryRequest) => {
+      if (passing()) return table.query(request);
+      return table.query(hashedQuery(request, hashed)).then(async (response) => {
+        if (!request.values) return response;
+        return {
+          ...response,
+          result: await openMany(request.trans, name, response.result as unknown[]),
+        };
+      });
     },
   };
 }
