@@ -1,7 +1,8 @@
 /** Start-up: each step awaited before the next; no step catches errors. */
 import { noteStore } from '../data/NoteStore';
 import { platform } from '../platform';
-import { ReminderService } from '../services/reminders/ReminderService';
+import { type ReminderRequest, ReminderService } from '../services/reminders/ReminderService';
+import type { Note } from '../data/Note';
 import { whenIdle } from '../services/launch/idle';
 import { removeOldTemporaryFiles } from '../services/launch/temporaryFiles';
 import { sweepOrphanMedia } from '../services/media/orphans';
@@ -109,6 +110,7 @@ export async function startUp(): Promise<StateContainer> {
   resumeSync().catch((e: unknown) => console.error('Sync did not start', e));
   // Reminders follow sync to the server, to ring while the app is closed.
   void import('../services/reminders/pushReminders').then((m) => m.startPushReminders());
+  followSnoozes();
   // Started and not waited for: the browser may ask the user, and a refusal changes nothing else.
   platform.permissions.persistStorage().catch(() => false);
   // Notes past their 30 days in Recently deleted go once the app is idle.
@@ -116,6 +118,23 @@ export async function startUp(): Promise<StateContainer> {
   await takeLaunch(container);
   performance.mark('nimbra-startup-end');
   return container;
+}
+
+/** A pushed reminder's Snooze moves the note's reminder: now for those answered while closed. */
+function followSnoozes(): void {
+  void import('../services/reminders/snoozed').then(({ applySnoozes }) => {
+    const target = {
+      getAllNotes: () => noteStore.getAllNotes(),
+      updateNote: (note: Note) => noteStore.updateNote(note),
+      schedule: (request: ReminderRequest) => ReminderService.schedule(request),
+    };
+    const apply = () =>
+      applySnoozes(target, document.documentElement.lang).catch((error: unknown) =>
+        console.error('A snoozed reminder could not be moved', error),
+      );
+    void apply();
+    platform.appShell.onSnoozed(() => void apply());
+  });
 }
 
 function queueLaunch(container: StateContainer, action: LaunchAction): void {

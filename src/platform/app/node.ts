@@ -30,6 +30,9 @@ export function createNodeAppShell() {
     onOpenReminder() {
       return () => undefined;
     },
+    onSnoozed() {
+      return () => undefined;
+    },
     /** The system opens files with the app. */
     openFiles(files: LaunchFile[]) {
       for (const listener of [...listeners]) listener(files);

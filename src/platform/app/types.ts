@@ -50,6 +50,8 @@ export interface AppShell {
   onOpenFiles(listener: (files: LaunchFile[]) => void): () => void;
   /** A pushed reminder's Open while the app runs: the uid of the note to show. */
   onOpenReminder(listener: (uid: string) => void): () => void;
+  /** The service worker answered a pushed reminder's Snooze while the app runs. */
+  onSnoozed(listener: () => void): () => void;
   /** Whether the browser offers installing the app now. */
   installOffer: Watchable<boolean>;
   /** Shows the browser's install prompt; true when the user accepted. */
@@ -87,6 +89,8 @@ export const SHORTCUT_PARAM = 'shortcut';
 export const REMINDER_PARAM = 'reminder';
 /** What the service worker posts to an open page for a pushed reminder's Open. */
 export const OPEN_REMINDER_MESSAGE = 'nimbra-open-reminder';
+/** What it posts after a snooze it answered, for the app to move the note's reminder. */
+export const SNOOZED_MESSAGE = 'nimbra-snoozed';
 
 /** Reads the launch request from an address (search part). */
 export function parseLaunchRequest(search: string): LaunchRequest {

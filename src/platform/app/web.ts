@@ -3,6 +3,7 @@ import {
   type AppShell,
   type LaunchFile,
   OPEN_REMINDER_MESSAGE,
+  SNOOZED_MESSAGE,
   parseLaunchRequest,
   watchable,
 } from './types';
@@ -79,6 +80,16 @@ function deliver(batch: LaunchFile[]): void {
   for (const listener of [...fileListeners]) listener(batch);
 }
 
+function onWorkerMessage(listener: (data: { type?: unknown; uid?: unknown }) => void) {
+  if (!('serviceWorker' in navigator)) return () => undefined;
+  const onMessage = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; uid?: unknown } | null;
+    if (data) listener(data);
+  };
+  navigator.serviceWorker.addEventListener('message', onMessage);
+  return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+}
+
 export const webAppShell = {
   start() {
     if (started) return;
@@ -121,13 +132,14 @@ export const webAppShell = {
     return () => fileListeners.delete(listener);
   },
   onOpenReminder(listener) {
-    if (!('serviceWorker' in navigator)) return () => undefined;
-    const onMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; uid?: unknown } | null;
-      if (data?.type === OPEN_REMINDER_MESSAGE && typeof data.uid === 'string') listener(data.uid);
-    };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+    return onWorkerMessage((data) => {
+      if (data.type === OPEN_REMINDER_MESSAGE && typeof data.uid === 'string') listener(data.uid);
+    });
+  },
+  onSnoozed(listener) {
+    return onWorkerMessage((data) => {
+      if (data.type === SNOOZED_MESSAGE) listener();
+    });
   },
   installOffer,
   async install() {

@@ -12,6 +12,8 @@ export const IDS_KEY = 'ids';
 export const LANG_KEY = 'lang';
 /** Set to true by the app lock while the app is locked: notifications then say "Reminder" only. */
 export const LOCKED_KEY = 'locked';
+/** Snoozes answered here, note uid → new time (ms), until the app moves each note's reminder. */
+export const SNOOZED_KEY = 'snoozed';
 
 let db: Promise<IDBDatabase> | undefined;
 let factory: IDBFactory | undefined;

@@ -6,6 +6,7 @@ import {
   IDS_KEY,
   LOCKED_KEY,
   SEAL_KEY,
+  SNOOZED_KEY,
   pushStore,
   scheduledHere,
 } from '../../platform/notifications/pushStore';
@@ -280,6 +281,8 @@ describe('the service worker’s reminder pushes', () => {
         uid: 'uid-1',
         at: due,
       });
+      // The app moves the note's reminder to the same time.
+      expect(await pushStore.get(SNOOZED_KEY)).toEqual({ 'uid-1': due });
     }
   });
 

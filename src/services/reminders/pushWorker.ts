@@ -8,12 +8,13 @@ import type { SecureStore, SyncNet } from '../../platform';
 import type { SyncCredentials } from '../sync/account';
 import type { KnownIds } from './push';
 import { type ReminderPayload, openReminder, sealReminder } from './pushSeal';
-import { OPEN_REMINDER_MESSAGE, REMINDER_PARAM } from '../../platform/app/types';
+import { OPEN_REMINDER_MESSAGE, REMINDER_PARAM, SNOOZED_MESSAGE } from '../../platform/app/types';
 import {
   IDS_KEY,
   LANG_KEY,
   LOCKED_KEY,
   SEAL_KEY,
+  SNOOZED_KEY,
   dropScheduled,
   pushStore,
 } from '../../platform/notifications/pushStore';
@@ -101,7 +102,11 @@ async function account({
 }
 
 /** Tells the server: the reminder again in ten minutes (snooze), and the other devices to clear. */
-async function tellServer(web: WorkerPlatform, data: ReminderData, snooze: boolean): Promise<void> {
+async function tellServer(
+  web: WorkerPlatform,
+  data: ReminderData,
+  snoozeTo: number | undefined,
+): Promise<void> {
   const where = await account(web);
   if (!where) return;
   const call = (method: 'PUT' | 'POST', path: string, body: unknown) =>
@@ -110,12 +115,11 @@ async function tellServer(web: WorkerPlatform, data: ReminderData, snooze: boole
       headers: { Authorization: `Bearer ${where.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-  if (snooze) {
+  if (snoozeTo !== undefined) {
     const key = await pushStore.get<CryptoKey>(SEAL_KEY);
     if (key) {
-      const at = Date.now() + SNOOZE_MS;
-      const payload = await sealReminder(key, { ...data.reminder, at });
-      await call('PUT', `/reminders/${data.pushId}`, { due: at, payload });
+      const payload = await sealReminder(key, { ...data.reminder, at: snoozeTo });
+      await call('PUT', `/reminders/${data.pushId}`, { due: snoozeTo, payload });
     }
   }
   await call('POST', `/reminders/${data.pushId}/clear`, {});
@@ -131,10 +135,18 @@ export async function handleReminderClick(
   notification.close();
   const data = notification.data as ReminderData;
   const snooze = action === 'snooze';
-  const told = tellServer(web, data, snooze).catch((error: unknown) =>
+  const snoozeTo = snooze ? Date.now() + SNOOZE_MS : undefined;
+  const told = tellServer(web, data, snoozeTo).catch((error: unknown) =>
     console.error('Reminder not passed on', error),
   );
-  if (!snooze) {
+  if (snoozeTo !== undefined) {
+    // The note's reminder moves when the app next runs (at once if it is open), so its chip and
+    // every device follow.
+    const snoozed = (await pushStore.get<Record<string, number>>(SNOOZED_KEY)) ?? {};
+    await pushStore.put(SNOOZED_KEY, { ...snoozed, [data.reminder.uid]: snoozeTo });
+    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    for (const window of windows) window.postMessage({ type: SNOOZED_MESSAGE });
+  } else {
     // The app comes to the front and opens the note; a closed app gets its uid in the address.
     const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
     if (windows[0]) {
