@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { finishOnboarding, openTab, startFresh } from './app';
+import { finishOnboarding, openTab, startFresh, storedNotes } from './app';
 
 // Mornings in UTC, the tests' time zone: a new reminder starts an hour from now.
 const NOW = new Date('2026-12-21T08:00:00Z');
@@ -78,3 +78,44 @@ for (const language of ['en', 'ar'] as const) {
     await expect(chip).toHaveCount(0);
   });
 }
+
+test("a pushed reminder's Snooze, answered while the app was closed, moves the chip", async ({
+  page,
+}) => {
+  const t = TEXTS.en;
+  await page.clock.setFixedTime(NOW);
+  await startFresh(page);
+  await finishOnboarding(page, 'en');
+  await openTab(page, t.tasks);
+  await page.getByRole('button', { name: t.newTask, exact: true }).click();
+  await page.getByRole('textbox', { name: t.title, exact: true }).fill('Call the bank');
+  const times = await setReminderForTomorrow(page, t);
+  await times.getByRole('button', { name: t.ok }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Call the bank').first()).toBeVisible();
+  const uid = (await storedNotes(page)).find((n) => n.title === 'Call the bank')?.uid ?? '';
+
+  // As the service worker leaves a snooze: the note's uid and its new time.
+  const at = Date.parse('2026-12-22T09:10:00Z');
+  await page.evaluate(
+    ([key, time]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nimbra_push', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put({ [key]: time }, 'snoozed');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    [uid, at] as const,
+  );
+  await page.reload();
+  await openTab(page, t.tasks);
+  await page.getByText('Call the bank').first().click();
+  await expect(page.getByRole('button', { name: /^Reminder: / })).toHaveText('Tomorrow, 9:10 AM');
+});
