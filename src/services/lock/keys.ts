@@ -5,7 +5,7 @@
  */
 import { argon2id, createBLAKE3 } from 'hash-wasm';
 import type { SealKeys } from '../../data/store/sealing';
-import { KDF, fromBase64Url, newSalt, normalise, toBase64Url } from '../sync/crypto';
+import { KDF, fromBase64Url, hkdfAesKey, newSalt, normalise, toBase64Url } from '../sync/crypto';
 
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
@@ -92,13 +92,7 @@ async function passcodeKek(passcode: string, salt: Uint8Array): Promise<CryptoKe
 /** A key of high entropy (recovery key, PRF output) needs no stretching: HKDF only. */
 async function hkdfKek(secret: Uint8Array<ArrayBuffer>, info: string): Promise<CryptoKey> {
   const root = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
-  return subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: encoder.encode(info) },
-    root,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
+  return hkdfAesKey(root, info);
 }
 
 // Crockford's base32: no I, L, O or U, so a key read aloud or copied by hand survives.

@@ -59,7 +59,8 @@ async function hkdfBits(
   return new Uint8Array(out);
 }
 
-async function hkdfAesKey(root: CryptoKey, info: string): Promise<CryptoKey> {
+/** An AES-GCM key derived by HKDF (zero salt) from a root key, for one use named by `info`. */
+export async function hkdfAesKey(root: CryptoKey, info: string): Promise<CryptoKey> {
   return subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: encoder.encode(info) },
     root,
