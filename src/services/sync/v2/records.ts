@@ -51,6 +51,12 @@ export function sameRecord(a: object, b: object): boolean {
 
 const sameNote = (a: Note, b: Note) => sameContent(a, b) && sameRecord(a, b);
 
+/**
+ * A write that finds nothing to change still waits on Dexie once: an async step with no Dexie
+ * request in it loses the caller's transaction at the caller's next await.
+ */
+const stayInTransaction = (tables: SyncTables) => tables.getDocs([]);
+
 /** Writes the note as the document holds it; nothing when the device already holds that. */
 export async function writeNote(
   tables: SyncTables,
@@ -58,6 +64,7 @@ export async function writeNote(
   note: Note,
   place: Place,
 ): Promise<void> {
+  await stayInTransaction(tables);
   const id = held.note?.id ?? held.deleted?.id;
   if (place.kind === 'gone') {
     if (held.note) await tables.removeNote(held.note.id as number);
@@ -87,6 +94,7 @@ export async function writeNote(
 
 /** Brings the folders to the document's: new and changed ones written, deleted ones removed. */
 export async function writeFolders(tables: SyncTables, doc: Y.Doc, folders: Folder[]) {
+  await stayInTransaction(tables);
   const byUid = new Map(folders.map((f) => [f.uid as string, f]));
   const idOf = (uid: string | null) => (uid === null ? undefined : byUid.get(uid)?.id);
   const read = readFoldersDoc(doc);
