@@ -51,11 +51,30 @@ export function sameRecord(a: object, b: object): boolean {
 
 const sameNote = (a: Note, b: Note) => sameContent(a, b) && sameRecord(a, b);
 
-/**
- * A write that finds nothing to change still waits on Dexie once: an async step with no Dexie
- * request in it loses the caller's transaction at the caller's next await.
- */
-const stayInTransaction = (tables: SyncTables) => tables.getDocs([]);
+// Inside sync's transaction, an await on a step that made no Dexie request loses the
+// transaction: the callers ask these first and skip the writes that would change nothing.
+
+/** Deleted for good: the place a note takes when its document is gone. */
+export const GONE: Place = { kind: 'gone', at: 0 };
+
+/** Whether writeNote would change what the device holds. */
+export function changesNote(held: Held, note: Note, place: Place): boolean {
+  if (place.kind === 'gone') return !!(held.note || held.deleted);
+  if (place.kind === 'deleted')
+    return !(held.deleted && !held.note && sameNote(held.deleted, note));
+  return !(held.note && sameNote(held.note, note));
+}
+
+/** Whether writeFolders would change the folders held. */
+export function changesFolders(doc: Y.Doc, folders: Folder[]): boolean {
+  const byUid = new Map(folders.map((f) => [f.uid as string, f]));
+  const idOf = (uid: string | null) => (uid === null ? undefined : byUid.get(uid)?.id);
+  return readFoldersDoc(doc).some(({ uid, fields, visible }) => {
+    const held = byUid.get(uid);
+    if (!visible) return !!held;
+    return !held || !sameRecord(held, folderFromFields(uid, fields, idOf, held));
+  });
+}
 
 /** Writes the note as the document holds it; nothing when the device already holds that. */
 export async function writeNote(
@@ -64,7 +83,6 @@ export async function writeNote(
   note: Note,
   place: Place,
 ): Promise<void> {
-  await stayInTransaction(tables);
   const id = held.note?.id ?? held.deleted?.id;
   if (place.kind === 'gone') {
     if (held.note) await tables.removeNote(held.note.id as number);
@@ -94,7 +112,6 @@ export async function writeNote(
 
 /** Brings the folders to the document's: new and changed ones written, deleted ones removed. */
 export async function writeFolders(tables: SyncTables, doc: Y.Doc, folders: Folder[]) {
-  await stayInTransaction(tables);
   const byUid = new Map(folders.map((f) => [f.uid as string, f]));
   const idOf = (uid: string | null) => (uid === null ? undefined : byUid.get(uid)?.id);
   const read = readFoldersDoc(doc);
