@@ -7,6 +7,7 @@ import type { Note } from '../../../data/Note';
 import type { DeletedNote } from '../../../data/NoteStore';
 import type { SyncTables } from '../../../data/SyncTables';
 import { sameContent } from '../mapping';
+import { CURSOR_KEY } from './parts';
 import { type Place, folderFromFields, readFoldersDoc } from './noteDoc';
 import type * as Y from 'yjs';
 
@@ -54,6 +55,12 @@ const sameNote = (a: Note, b: Note) => sameContent(a, b) && sameRecord(a, b);
 // Inside sync's transaction, an await on a step that made no Dexie request loses the
 // transaction: the callers ask these first and skip the writes that would change nothing.
 
+/**
+ * The store's async removals and folder writes leave the caller outside the transaction once
+ * awaited through another async step; one read of Dexie's own as the last step brings it back.
+ */
+const backInTransaction = (tables: SyncTables) => tables.getDocs([CURSOR_KEY]);
+
 /** Deleted for good: the place a note takes when its document is gone. */
 export const GONE: Place = { kind: 'gone', at: 0 };
 
@@ -87,6 +94,7 @@ export async function writeNote(
   if (place.kind === 'gone') {
     if (held.note) await tables.removeNote(held.note.id as number);
     if (held.deleted) await tables.removeDeletedNote(held.deleted.id);
+    await backInTransaction(tables);
     return;
   }
   if (place.kind === 'deleted') {
@@ -98,9 +106,10 @@ export async function writeNote(
       const fresh = await tables.putNote({ ...note });
       await tables.removeNote(fresh);
       await tables.putDeletedNote({ ...note, id: fresh, deletedAt });
-      return;
+    } else {
+      await tables.putDeletedNote({ ...note, id, deletedAt: held.deleted?.deletedAt ?? deletedAt });
     }
-    await tables.putDeletedNote({ ...note, id, deletedAt: held.deleted?.deletedAt ?? deletedAt });
+    await backInTransaction(tables);
     return;
   }
   if (held.note && sameNote(held.note, note)) return;
@@ -132,4 +141,5 @@ export async function writeFolders(tables: SyncTables, doc: Y.Doc, folders: Fold
       byUid.set(uid, folder);
     }
   }
+  await backInTransaction(tables);
 }
