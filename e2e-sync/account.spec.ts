@@ -12,6 +12,7 @@ import {
   stored,
   syncStatus,
   turnOnSync,
+  useEngine,
 } from './devices';
 
 // Turning sync on as a new user would, and the account's life: passphrase, other devices, deletion.
@@ -68,7 +69,7 @@ async function signInAgain(page: Page, passphrase: string) {
 test('a new user turns sync on under the security headers, with no policy violation', async ({
   browser,
 }) => {
-  const context = await browser.newContext();
+  const context = await useEngine(await browser.newContext());
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
       console.error(`Refused by policy: ${e.violatedDirective} ${e.blockedURI}`),
@@ -226,7 +227,7 @@ test('"Scan code" fills the server and account where the browser can scan; elsew
   await expect(a.page.getByRole('button', { name: 'Scan code' })).toHaveCount(0);
 
   // A phone browser with a camera and a detector that reads the code a shows.
-  const context = await browser.newContext();
+  const context = await useEngine(await browser.newContext());
   await context.addInitScript(
     (code: string) => {
       class Detector {

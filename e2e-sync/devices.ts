@@ -29,9 +29,22 @@ export interface Device {
   link: Link;
 }
 
+/** SYNC_ENGINE=2 runs every device on the engine that keeps each note in its own document. */
+const ENGINE = process.env.SYNC_ENGINE;
+
+/** Picks the sync engine for a browser context before the app loads in any of its pages. */
+export async function useEngine(context: BrowserContext): Promise<BrowserContext> {
+  if (ENGINE) {
+    await context.addInitScript((engine: string) => {
+      localStorage.setItem('nimbra_sync_engine', engine);
+    }, ENGINE);
+  }
+  return context;
+}
+
 /** A new device: a fresh browser profile, onboarded in English, on the home shell. */
 export async function newDevice(browser: Browser, link: Link): Promise<Device> {
-  const context = await browser.newContext();
+  const context = await useEngine(await browser.newContext());
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${link}] ${error.message}`));
   await startFresh(page);
@@ -318,7 +331,7 @@ export async function launchProfile(profile: string, name = 'killable'): Promise
     if (!browser) await new Promise((r) => setTimeout(r, 100));
   }
   if (!browser) throw new Error('Chromium did not start');
-  const page = await browser.contexts()[0].newPage();
+  const page = await (await useEngine(browser.contexts()[0])).newPage();
   await page.setViewportSize({ width: 412, height: 915 });
   page.on('pageerror', (error) => console.error(`[${name}] ${error.message}`));
   const kill = async () => {

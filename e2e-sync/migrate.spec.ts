@@ -17,6 +17,7 @@ import {
   turnOnSync,
   typeInNote,
   withoutStarters,
+  useEngine,
 } from './devices';
 
 // An account made by the app before sync kept a change sequence: the same profile opened by
@@ -103,7 +104,7 @@ test.fixme('an account made by the older app carries over, and the older app is 
 
     // A third device still on the older app cannot join as if nothing changed.
     stops.push(await serve('dist-sync-v1', OLD_ONLY));
-    const third = await browser.newContext();
+    const third = await useEngine(await browser.newContext());
     const old = await third.newPage();
     await old.goto(`http://127.0.0.1:${OLD_ONLY}/`);
     await finishOnboarding(old, 'en');

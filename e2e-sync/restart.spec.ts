@@ -14,6 +14,7 @@ import {
   stored,
   syncStatus,
   turnOnSync,
+  useEngine,
 } from './devices';
 
 const PASSPHRASE = 'restart passphrase long enough';
@@ -42,7 +43,7 @@ async function launchProfile(profile: string, port: number) {
     if (!browser) await new Promise((r) => setTimeout(r, 100));
   }
   if (!browser) throw new Error('Chromium did not start');
-  const page = await browser.contexts()[0].newPage();
+  const page = await (await useEngine(browser.contexts()[0])).newPage();
   await page.setViewportSize({ width: 412, height: 915 });
   page.on('pageerror', (error) => console.error(`[restart] ${error.message}`));
   const kill = async () => {

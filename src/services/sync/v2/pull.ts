@@ -14,7 +14,15 @@ import {
   loadDocs,
   rowOf,
 } from './parts';
-import { heldOf, localOf, writeFolders, writeNote } from './records';
+import {
+  GONE,
+  changesFolders,
+  changesNote,
+  heldOf,
+  localOf,
+  writeFolders,
+  writeNote,
+} from './records';
 import { PULL_LIMIT, type Changed } from './wire';
 
 export async function readCursor(parts: Parts): Promise<number> {
@@ -114,7 +122,11 @@ export async function applyPage(parts: Parts, changed: Changed[], cursor?: numbe
     const now = await tables.pendingByKeys(keys);
     const held = await heldOf(tables, uids);
     const folderRows = await tables.listFolders();
-    if (folders && changed.some((c) => c.name === parts.foldersName && c.state))
+    if (
+      folders &&
+      changed.some((c) => c.name === parts.foldersName && c.state) &&
+      changesFolders(folders.doc.inner, folderRows)
+    )
       await writeFolders(tables, folders.doc.inner, folderRows);
     const idOf = folderIndex(await tables.listFolders()).idOf;
     for (const l of notes) {
@@ -130,12 +142,14 @@ export async function applyPage(parts: Parts, changed: Changed[], cursor?: numbe
         continue;
       const record = held.get(uid) ?? {};
       const read = readNoteDoc(l.doc.inner, idOf, record.note ?? record.deleted);
-      if (read) await writeNote(tables, record, read.note, read.place);
+      if (read && changesNote(record, read.note, read.place))
+        await writeNote(tables, record, read.note, read.place);
     }
     for (const l of gone) {
       const uid = uidOfDoc(l);
-      if (uid)
-        await writeNote(tables, held.get(uid) ?? {}, { uid } as never, { kind: 'gone', at: 0 });
+      const record = uid ? (held.get(uid) ?? {}) : {};
+      if (uid && changesNote(record, { uid } as never, GONE))
+        await writeNote(tables, record, { uid } as never, GONE);
     }
     await tables.putDocs(loaded.filter((l) => !gone.includes(l)).map(rowOf));
     await tables.removeDocs(gone.map((l) => docKey(l.name)));

@@ -19,7 +19,7 @@ import {
   noteName,
   rowOf,
 } from './parts';
-import { heldOf, localOf, writeNote } from './records';
+import { GONE, changesNote, heldOf, localOf, writeNote } from './records';
 
 export const PUSH_BATCH = 500;
 
@@ -107,14 +107,16 @@ async function pushRows(parts: Parts, rows: SyncPendingRow[]): Promise<void> {
     for (const [i, uid] of uids.entries()) {
       const l = loaded[i];
       const row = journal[rows.indexOf(noteRows[i])];
+      const record = now.get(uid) ?? {};
       if (refused.has(l.name)) {
-        await writeNote(tables, now.get(uid) ?? {}, { uid } as never, { kind: 'gone', at: 0 });
+        if (changesNote(record, { uid } as never, GONE))
+          await writeNote(tables, record, { uid } as never, GONE);
         continue;
       }
       if (removed.includes(l) || row?.n !== noteRows[i].n) continue;
-      const record = now.get(uid) ?? {};
       const read = readNoteDoc(l.doc.inner, idOf, record.note ?? record.deleted);
-      if (read) await writeNote(tables, record, read.note, read.place);
+      if (read && changesNote(record, read.note, read.place))
+        await writeNote(tables, record, read.note, read.place);
     }
     await tables.putDocs(
       loaded.filter((l) => !removed.includes(l) && !refused.has(l.name)).map(rowOf),

@@ -7,6 +7,7 @@ import type { Note } from '../../../data/Note';
 import type { DeletedNote } from '../../../data/NoteStore';
 import type { SyncTables } from '../../../data/SyncTables';
 import { sameContent } from '../mapping';
+import { CURSOR_KEY } from './parts';
 import { type Place, folderFromFields, readFoldersDoc } from './noteDoc';
 import type * as Y from 'yjs';
 
@@ -51,6 +52,37 @@ export function sameRecord(a: object, b: object): boolean {
 
 const sameNote = (a: Note, b: Note) => sameContent(a, b) && sameRecord(a, b);
 
+// Inside sync's transaction, an await on a step that made no Dexie request loses the
+// transaction: the callers ask these first and skip the writes that would change nothing.
+
+/**
+ * The store's async removals and folder writes leave the caller outside the transaction once
+ * awaited through another async step; one read of Dexie's own as the last step brings it back.
+ */
+const backInTransaction = (tables: SyncTables) => tables.getDocs([CURSOR_KEY]);
+
+/** Deleted for good: the place a note takes when its document is gone. */
+export const GONE: Place = { kind: 'gone', at: 0 };
+
+/** Whether writeNote would change what the device holds. */
+export function changesNote(held: Held, note: Note, place: Place): boolean {
+  if (place.kind === 'gone') return !!(held.note || held.deleted);
+  if (place.kind === 'deleted')
+    return !(held.deleted && !held.note && sameNote(held.deleted, note));
+  return !(held.note && sameNote(held.note, note));
+}
+
+/** Whether writeFolders would change the folders held. */
+export function changesFolders(doc: Y.Doc, folders: Folder[]): boolean {
+  const byUid = new Map(folders.map((f) => [f.uid as string, f]));
+  const idOf = (uid: string | null) => (uid === null ? undefined : byUid.get(uid)?.id);
+  return readFoldersDoc(doc).some(({ uid, fields, visible }) => {
+    const held = byUid.get(uid);
+    if (!visible) return !!held;
+    return !held || !sameRecord(held, folderFromFields(uid, fields, idOf, held));
+  });
+}
+
 /** Writes the note as the document holds it; nothing when the device already holds that. */
 export async function writeNote(
   tables: SyncTables,
@@ -62,6 +94,7 @@ export async function writeNote(
   if (place.kind === 'gone') {
     if (held.note) await tables.removeNote(held.note.id as number);
     if (held.deleted) await tables.removeDeletedNote(held.deleted.id);
+    await backInTransaction(tables);
     return;
   }
   if (place.kind === 'deleted') {
@@ -73,9 +106,10 @@ export async function writeNote(
       const fresh = await tables.putNote({ ...note });
       await tables.removeNote(fresh);
       await tables.putDeletedNote({ ...note, id: fresh, deletedAt });
-      return;
+    } else {
+      await tables.putDeletedNote({ ...note, id, deletedAt: held.deleted?.deletedAt ?? deletedAt });
     }
-    await tables.putDeletedNote({ ...note, id, deletedAt: held.deleted?.deletedAt ?? deletedAt });
+    await backInTransaction(tables);
     return;
   }
   if (held.note && sameNote(held.note, note)) return;
@@ -107,4 +141,5 @@ export async function writeFolders(tables: SyncTables, doc: Y.Doc, folders: Fold
       byUid.set(uid, folder);
     }
   }
+  await backInTransaction(tables);
 }
