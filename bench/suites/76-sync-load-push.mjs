@@ -4,22 +4,13 @@
 // opens each message as a browser would.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { quantile, rssMb, sleep } from '../serverStats.mjs';
 import { join, resolve } from 'node:path';
 import { pushService } from '../../server/test/pushendpoint.js';
 
 export const title = 'Sync server reminder pushes (Node, loopback)';
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
-};
-const rssMb = (pid) => {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
-  return line ? Number(line[1]) / 1024 : NaN;
-};
 
 // Plain-HTTP endpoints are for this bench only: the command line never allows them.
 const START = `
